@@ -1,0 +1,6 @@
+import { granted, type ActionHandler } from '../protocol';
+
+export const get_specialities: ActionHandler = ({ db }) => {
+  const specialities = db.prepare('SELECT id, name FROM specialities ORDER BY name').all();
+  return granted({ specialities });
+};

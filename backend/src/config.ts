@@ -1,0 +1,58 @@
+// The reference backend's settings, from the environment, with defaults for a developer's machine.
+import path from 'node:path';
+
+export interface BackendConfig {
+  host: string;
+  port: number;
+  /** SQLite file; ':memory:' for a throwaway database. */
+  databaseFile: string;
+  /** Where uploads are kept: outside any served folder. */
+  uploadDir: string;
+  /** Where the development SMS sender writes its outbox. */
+  varDir: string;
+  /** The built app, served at '/'. */
+  appDir: string;
+  /** Origins other than our own that may call the API (the phone builds'). */
+  corsOrigins: string[];
+  /** The hospital's time zone: the local day of a booking. */
+  timeZone: string;
+  /** The public address of this server, for payment pages. */
+  publicUrl: string;
+  /** Where the payment gateway sends the patient back. */
+  paymentReturnUrl: string;
+  hospitalName: string;
+  hospitalAddress: string[];
+  /** Print one-time codes to the log and the outbox file (development only). */
+  devSms: boolean;
+  seedDemoData: boolean;
+}
+
+const PHONE_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): BackendConfig {
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? '127.0.0.1';
+  const varDir = path.resolve(root, env.VAR_DIR ?? 'var');
+  const publicUrl = (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  return {
+    host,
+    port,
+    databaseFile: env.DATABASE_FILE ?? path.join(varDir, 'sanovela.sqlite'),
+    uploadDir: env.UPLOAD_DIR ?? path.join(varDir, 'uploads'),
+    varDir,
+    appDir: path.resolve(root, env.APP_DIR ?? 'dist'),
+    corsOrigins: (env.CORS_ORIGINS ?? PHONE_ORIGINS.join(','))
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    timeZone: env.HOSPITAL_TZ || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    publicUrl,
+    paymentReturnUrl: env.PAYMENT_RETURN_URL ?? `${publicUrl}/appoinmentbooking_response.php`,
+    hospitalName: env.HOSPITAL_NAME ?? 'SANOVELA Hospital',
+    hospitalAddress: (
+      env.HOSPITAL_ADDRESS ?? '14 Lake View Road, Indiranagar\nBengaluru 560038, India'
+    ).split(/\r?\n|\\n/),
+    devSms: env.SMS_SENDER !== 'none',
+    seedDemoData: env.SEED_DEMO_DATA !== 'false',
+  };
+}

@@ -1,0 +1,127 @@
+// The SQLite store: schema by numbered migrations, run at start; prepared statements only.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE specialities (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE doctors (
+    id INTEGER PRIMARY KEY,
+    speciality_id INTEGER NOT NULL REFERENCES specialities(id),
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL UNIQUE,
+    picture TEXT NOT NULL DEFAULT '',
+    signature TEXT NOT NULL DEFAULT '',
+    qualification TEXT NOT NULL DEFAULT '',
+    experience TEXT NOT NULL DEFAULT '',
+    biography TEXT NOT NULL DEFAULT '',
+    fee INTEGER NOT NULL DEFAULT 500
+  );
+  CREATE TABLE timeslots (
+    id INTEGER PRIMARY KEY,
+    doctor_id INTEGER NOT NULL REFERENCES doctors(id),
+    start_minute INTEGER NOT NULL,
+    length_minutes INTEGER NOT NULL DEFAULT 30
+  );
+  CREATE TABLE hospitals (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    user_type TEXT NOT NULL CHECK (user_type IN ('patient', 'doctor', 'hospital')),
+    created_at TEXT NOT NULL,
+    last_sign_in_at TEXT,
+    UNIQUE (mobile, user_type)
+  );
+  CREATE TABLE otp_challenges (
+    id TEXT PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    user_type TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    spent INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX otp_challenges_by_mobile ON otp_challenges (mobile, created_at);
+  CREATE TABLE consultations (
+    id INTEGER PRIMARY KEY,
+    reference TEXT NOT NULL UNIQUE,
+    booking_type TEXT NOT NULL DEFAULT 'patient' CHECK (booking_type IN ('patient', 'hospital')),
+    hospital_id INTEGER REFERENCES hospitals(id),
+    doctor_id INTEGER NOT NULL REFERENCES doctors(id),
+    timeslot_id INTEGER REFERENCES timeslots(id),
+    consultation_date TEXT NOT NULL,
+    name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    age INTEGER NOT NULL,
+    sex TEXT NOT NULL,
+    email TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    city TEXT NOT NULL,
+    symptom TEXT NOT NULL,
+    bp TEXT,
+    blood_group TEXT,
+    attachment_file TEXT,
+    attachment_type TEXT,
+    amount INTEGER NOT NULL DEFAULT 0,
+    is_paid INTEGER NOT NULL DEFAULT 0,
+    slot_released INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  -- A slot of a day is held by at most one booking.
+  CREATE UNIQUE INDEX consultations_one_per_slot
+    ON consultations (doctor_id, timeslot_id, consultation_date)
+    WHERE timeslot_id IS NOT NULL AND slot_released = 0;
+  CREATE INDEX consultations_by_mobile ON consultations (mobile);
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    consultation_id INTEGER NOT NULL UNIQUE REFERENCES consultations(id),
+    amount INTEGER NOT NULL,
+    currency TEXT NOT NULL DEFAULT 'INR',
+    reference TEXT NOT NULL UNIQUE,
+    paid_at TEXT NOT NULL
+  );
+  CREATE TABLE consultation_notes (
+    id INTEGER PRIMARY KEY,
+    encrypt_id TEXT NOT NULL UNIQUE,
+    consultation_id INTEGER NOT NULL REFERENCES consultations(id),
+    height TEXT NOT NULL DEFAULT '',
+    weight TEXT NOT NULL DEFAULT '',
+    lmp TEXT NOT NULL DEFAULT '',
+    complaints TEXT NOT NULL DEFAULT '',
+    diagnosis TEXT NOT NULL DEFAULT '',
+    history TEXT NOT NULL DEFAULT '',
+    examination TEXT NOT NULL DEFAULT '',
+    investigations TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    attachment_file TEXT,
+    created_at TEXT NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return db;
+}

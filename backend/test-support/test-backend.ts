@@ -1,0 +1,68 @@
+// A reference backend for tests: real HTTP on 127.0.0.1, a real SQLite file in a fresh folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { readConfig, type BackendConfig } from '../src/config';
+import { openDatabase, type DB } from '../src/db';
+import { seedDemoData } from '../src/seed';
+import { buildServer, type ServerDeps } from '../src/server';
+import { registerMedia } from '../src/media';
+
+export interface TestBackend {
+  url: string;
+  entry: string;
+  db: DB;
+  config: BackendConfig;
+  app: FastifyInstance;
+  close(): Promise<void>;
+  /** POSTs a JSON body to the entry and returns the parsed reply. */
+  post(body: unknown, headers?: Record<string, string>): Promise<Record<string, unknown>>;
+}
+
+export async function startTestBackend(
+  options: {
+    now?: () => Date;
+    seed?: boolean;
+    env?: Record<string, string>;
+    routes?: ServerDeps['routes'];
+  } = {},
+): Promise<TestBackend> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-test-'));
+  const config = readConfig({
+    VAR_DIR: dir,
+    APP_DIR: path.join(dir, 'no-app'),
+    HOSPITAL_TZ: 'Asia/Kolkata',
+    ...options.env,
+  });
+  const db = openDatabase(config.databaseFile);
+  const now = options.now ?? (() => new Date());
+  if (options.seed !== false) seedDemoData(db, now(), config.timeZone);
+  const app = buildServer({ config, db, now, routes: [registerMedia, ...(options.routes ?? [])] });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  config.publicUrl = url;
+  const entry = `${url}/mobileapi/api.php`;
+  return {
+    url,
+    entry,
+    db,
+    config,
+    app,
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    async post(body, headers = {}) {
+      const response = await fetch(entry, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return (await response.json()) as Record<string, unknown>;
+    },
+  };
+}

@@ -1,0 +1,163 @@
+// The built app and the reference backend on a free port, and Debian's Chromium as a phone.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function chromiumPath(): string {
+  const given = process.env.CHROME_PATH;
+  if (given) return given;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
+  return found;
+}
+
+export interface PhonePage {
+  page: Page;
+  context: BrowserContext;
+  /** The alert texts the page has shown, in order; each alert is accepted. */
+  alerts: string[];
+  /** The app's screen address, as the URL shows it after '#/'. */
+  address(): string;
+}
+
+export interface E2EApp {
+  url: string;
+  entry: string;
+  varDir: string;
+  browser: Browser;
+  phone(options?: { timezoneId?: string }): Promise<PhonePage>;
+  /** The backend's log so far. */
+  output(): string;
+  close(): Promise<void>;
+}
+
+export async function startE2E(options: { env?: Record<string, string> } = {}): Promise<E2EApp> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-e2e-'));
+  const appDir = path.join(varDir, 'app');
+  const env = {
+    ...process.env,
+    API_BASE_URL: `${url}/mobileapi`,
+    PAYMENT_RETURN_URL: `${url}/appoinmentbooking_response.php`,
+    SANOVELA_OUT_DIR: appDir,
+    ...options.env,
+  };
+  const built = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'],
+    {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    },
+  );
+  if (built.status !== 0) throw new Error(`build failed: ${built.stderr}${built.stdout}`);
+
+  let output = '';
+  const backend: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VAR_DIR: varDir,
+      APP_DIR: appDir,
+      HOSPITAL_TZ: env.HOSPITAL_TZ ?? 'Asia/Kolkata',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  backend.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  backend.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  for (let i = 0; i < 200 && !output.includes('is running'); i++) {
+    if (backend.exitCode !== null) throw new Error(`backend exited: ${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (!output.includes('is running')) throw new Error(`backend did not start: ${output}`);
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    url,
+    entry: `${url}/mobileapi/api.php`,
+    varDir,
+    browser,
+    output: () => output,
+    async phone({ timezoneId } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+        timezoneId,
+        acceptDownloads: true,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.accept();
+      });
+      return {
+        page,
+        context,
+        alerts,
+        address: () => {
+          const hash = new URL(page.url()).hash;
+          return hash.startsWith('#/') ? hash.slice(2) : hash.slice(1);
+        },
+      };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      if (backend.exitCode === null) {
+        const exited = new Promise((resolve) => backend.once('exit', resolve));
+        backend.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(varDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a screenshot under var/screenshots when SCREENSHOTS is set, for a person to look at. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  if (!process.env.SCREENSHOTS) return;
+  const dir = path.join(root, 'var', 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+}

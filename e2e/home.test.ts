@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startE2E, snapshot, type E2EApp } from './harness';
+import { DEFAULT_SETTINGS } from '../build-settings';
+
+let app: E2EApp;
+beforeAll(async () => {
+  app = await startE2E({ env: { HOSPITAL_EMERGENCY_PHONE: '+91 99 1234 5678' } });
+});
+afterAll(() => app?.close());
+
+describe('home, help and the speciality list on a phone', () => {
+  it('shows the home screen with its texts, sending nothing, and only its live tiles move', async () => {
+    const { page } = await app.phone();
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/mobileapi/')) posts.push(request.url());
+    });
+    await page.goto(`${app.url}/`);
+    await expect.poll(() => page.getByText('SANOVELA', { exact: true }).isVisible()).toBe(true);
+    for (const text of [
+      'Online Consultation Process',
+      'Select Speciality & Doctor',
+      'Fill Patient Details',
+      'Make Online Payment',
+      'All days OPD : 8:00 AM - 8:00 PM',
+      '24*7 Service Available',
+      'Nothing short of the best in healthcare',
+      'Combining the best Specialists',
+    ]) {
+      expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    expect(await page.getByTestId('emergency-heading').textContent()).toBe('+91 99 1234 5678');
+    expect(await page.getByTestId('emergency-line').innerText()).toBe(
+      'Call on +91 99 1234 5678 in Emergency. Feel free to contact us. We are 24*7 available.',
+    );
+    await snapshot(page, 'index');
+
+    for (const inert of ['Lab Tests', 'Medicines', 'Insta Doc']) {
+      await page.getByText(inert, { exact: true }).tap();
+      expect(new URL(page.url()).hash).toBe('#/index');
+    }
+    await page.getByText('My Account', { exact: true }).last().tap(); // the label is no control
+    expect(new URL(page.url()).hash).toBe('#/index');
+    expect(posts).toEqual([]);
+
+    for (const entry of ['Consult', 'Proceed', 'Find A Doctor', 'Specialities']) {
+      await page.goto(`${app.url}/#/index`);
+      await page.getByRole('button', { name: entry, exact: true }).tap();
+      await page.waitForURL(/#\/specialities$/);
+    }
+  });
+
+  it('lists the specialities from the backend, filters them, and a tap leads to its doctors', async () => {
+    const { page, address } = await app.phone();
+    await page.goto(`${app.url}/#/index`);
+    await page.getByRole('button', { name: 'Consult' }).tap();
+    const items = page.locator('.specialities__item');
+    await expect.poll(() => items.count()).toBe(8);
+    await snapshot(page, 'specialities');
+    await page.getByRole('searchbox', { name: 'Search Speciality' }).fill('CARDIO');
+    expect(await items.allTextContents()).toEqual(['Cardiology']);
+    await items.first().tap();
+    await page.waitForURL(/#\/doctor\?speciality_id=\d+$/);
+    expect(address()).toBe('doctor?speciality_id=2');
+  });
+
+  it('shows the settings on the help screen, and its header leads home and to the account', async () => {
+    const { page } = await app.phone();
+    await page.goto(`${app.url}/#/index`);
+    await page.getByRole('button', { name: 'Help & Support' }).tap();
+    await page.waitForURL(/#\/help-and-support$/);
+    const lines = DEFAULT_SETTINGS.HOSPITAL_NAME_ADDRESS.split('\n');
+    const address = (await page.getByTestId('help-address').innerText())
+      .split('\n')
+      .map((line) => line.trim());
+    expect(address).toEqual(lines);
+    expect(await page.getByTestId('help-phone').innerText()).toBe(DEFAULT_SETTINGS.HOSPITAL_HELP_PHONE);
+    expect(await page.getByTestId('help-email').innerText()).toBe(DEFAULT_SETTINGS.HOSPITAL_HELP_EMAIL);
+    await snapshot(page, 'help-and-support');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.waitForURL(/#\/index$/);
+  });
+
+  it('with the backend down, says so and takes the overlay down', async () => {
+    const { page, alerts } = await app.phone();
+    await page.route('**/mobileapi/**', (route) => route.abort('connectionrefused'));
+    await page.goto(`${app.url}/#/specialities`);
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/^failure message: \{"data":\{"data":null,"status":0,/);
+    await expect.poll(() => page.getByTestId('busy-overlay').count()).toBe(0);
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.waitForURL(/#\/index$/);
+  });
+
+  it('holds every touch under the overlay while a request is pending', async () => {
+    const { page } = await app.phone();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/mobileapi/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${app.url}/#/specialities`);
+    const overlay = page.getByTestId('busy-overlay');
+    await overlay.waitFor();
+    expect(await overlay.textContent()).toContain('Loading');
+    const box = await page.getByRole('button', { name: 'Home' }).boundingBox();
+    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(new URL(page.url()).hash).toBe('#/specialities');
+    await snapshot(page, 'busy-overlay');
+    release();
+    await overlay.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.waitForURL(/#\/index$/);
+  });
+});

@@ -1,0 +1,199 @@
+// The dictionary of the backend protocol: every action's request and reply, and every record.
+// Wire names are the backend's own and are spelt exactly as it spells them.
+
+/** A value whose truth the truth rule decides (number, text, literal…). */
+export type Flag = boolean | number | string | null;
+export type Id = number | string;
+
+export interface TimeslotRecord {
+  id: Id;
+  start_time: string;
+  is_available?: Flag;
+}
+
+export interface DoctorRecord {
+  id: Id;
+  name: string;
+  speciality_name?: string;
+  picture?: string;
+  qualification?: string;
+  experience?: string;
+  biography?: string;
+  timeslots?: TimeslotRecord[];
+}
+
+export interface SpecialityRecord {
+  id: Id;
+  name: string;
+}
+
+export interface ConsultationNoteRecord {
+  encrypt_id: string;
+  height?: string;
+  weight?: string;
+  lmp?: string;
+  complaints?: string;
+  diagnosis?: string;
+  history?: string;
+  examination?: string;
+  investigations?: string;
+  description?: string;
+  created_at?: string;
+}
+
+export interface ConsultationRecord {
+  id: Id;
+  name?: string;
+  last_name?: string;
+  mobile?: string | number;
+  city?: string;
+  age?: number | string;
+  sex?: string;
+  symptom?: string;
+  consultation_date?: string;
+  consultation_time?: string;
+  show_call_option?: Flag;
+  doctor_name?: string;
+  speciality_name?: string;
+  hospital_name?: string;
+  doctor_signature?: string;
+  is_paid?: Flag;
+  consultation_note?: ConsultationNoteRecord | null;
+  consultations_notes?: ConsultationNoteRecord[];
+}
+
+export interface PaymentRecord {
+  id?: Id;
+  consultation_id?: Id;
+  amount?: string | number;
+  currency?: string;
+  paid_at?: string;
+  reference?: string;
+  doctor_name?: string;
+}
+
+export interface UserInfo {
+  mobile: string | number;
+  user_type: string;
+}
+
+export type UserType = 'patient' | 'doctor' | 'hospital';
+
+export interface PatientInfo {
+  doctor_id?: string;
+  consultation_date?: string;
+  timeslot_id?: string;
+  name?: string;
+  last_name?: string;
+  age?: number;
+  sex?: string;
+  email?: string;
+  mobile?: number;
+  city?: string;
+  symptom?: string;
+}
+
+export interface HospitalPatientInfo extends Omit<PatientInfo, 'consultation_date' | 'timeslot_id'> {
+  consultation_date?: Date;
+  bp?: string;
+  blood_group?: string;
+}
+
+export interface DictationField {
+  value: string;
+  recognizing: boolean;
+  interimResults?: string;
+}
+
+export interface ConsultationNotes {
+  consultation_id?: Id;
+  height?: string;
+  weight?: string;
+  lmp?: string;
+  complaints: DictationField;
+  diagnosis: DictationField;
+  history: DictationField;
+  examination: DictationField;
+  investigations: DictationField;
+  description: DictationField;
+}
+
+export interface CaseFilter {
+  show_cases_type: 'current' | 'old';
+}
+
+/** What every reply is; a body that is no JSON object is read as an envelope without members. */
+export interface ReplyEnvelope {
+  status?: unknown;
+  msg?: unknown;
+  data?: unknown;
+  [member: string]: unknown;
+}
+
+/** Every action that goes to the entry, with its request members and the reply members read. */
+export interface ActionTable {
+  send_otp: { request: { mobile?: string | number; user_type: string }; reply: { otp_code?: unknown } };
+  verify_otp: {
+    request: { mobile?: string | number; otp_code?: unknown; otp?: string | number; user_type: string };
+    reply: { user_info?: UserInfo };
+  };
+  get_specialities: { request: Record<never, never>; reply: { specialities?: SpecialityRecord[] } };
+  get_doctors_list: {
+    request: { speciality_id?: string };
+    reply: { doctors?: Record<string, DoctorRecord> };
+  };
+  get_doctor_timeslot: {
+    request: { doctor_id: Id; date: Date | null };
+    reply: { timeslots?: TimeslotRecord[] };
+  };
+  get_patient_booking_history: { request: Record<never, never>; reply: { data?: ConsultationRecord[] } };
+  get_patient_payment_history: { request: Record<never, never>; reply: { data?: PaymentRecord[] } };
+  get_doctor_appointment_history: { request: { date: string }; reply: { data?: ConsultationRecord[] } };
+  get_consultation_info: {
+    request: { consultation_id: string; booking_type?: 'hospital' };
+    reply: { data?: ConsultationRecord };
+  };
+  get_consultation_notes: {
+    request: { consultation_id: string };
+    reply: { data?: ConsultationNoteRecord[] };
+  };
+  hospital_get_patient_booking_history: {
+    request: { filter: CaseFilter };
+    reply: { data?: ConsultationRecord[] };
+  };
+  hospital_get_doctor_appointment_history: {
+    request: { filter: CaseFilter };
+    reply: { data?: ConsultationRecord[] };
+  };
+  generate_video_token: {
+    request: { consultation_id?: string; booking_type?: 'hospital' };
+    reply: { TOKBOX_KEY?: string; sessionId?: string; token?: string };
+  };
+}
+
+/** The three actions that carry a file and go as multipart uploads. */
+export interface UploadTable {
+  consultation_submit: {
+    request: { patient_info: PatientInfo; file?: File };
+    reply: { payment_url?: string; consultation_id?: Id };
+  };
+  hospital_consultation_submit: {
+    request: { patient_info: HospitalPatientInfo; file?: File };
+    reply: { payment_url?: string; consultation_id?: Id };
+  };
+  save_consultation_note: {
+    request: { consultations_notes: ConsultationNotes; booking_type?: 'hospital'; file?: File };
+    reply: Record<never, never>;
+  };
+}
+
+export type PostAction = keyof ActionTable;
+export type UploadAction = keyof UploadTable;
+
+export type PostRequest<A extends PostAction> = { action: A } & ActionTable[A]['request'];
+export type UploadRequest<A extends UploadAction> = { action: A } & UploadTable[A]['request'];
+export type Reply<A extends PostAction | UploadAction> = ReplyEnvelope &
+  Partial<(A extends PostAction ? ActionTable[A] : A extends UploadAction ? UploadTable[A] : never)['reply']>;
+
+/** The seventeenth action is no request of the app: an address the phone's own browser opens. */
+export const DOWNLOAD_PRESCRIPTION = 'download_prescription';

@@ -1,0 +1,207 @@
+// The one way to the backend: JSON posts and multipart uploads to the entry, one client per screen.
+import type { PostAction, PostRequest, Reply, ReplyEnvelope, UploadAction, UploadRequest } from './actions';
+import { DOWNLOAD_PRESCRIPTION } from './actions';
+import { toFormData, toJsonBody } from './wire-format';
+import { HttpNoReply, type HttpTransport } from '../platform/http';
+
+export const POST_TIMEOUT_MS = 30_000;
+export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
+
+export const CONNECTION_ALERT = 'Could not reach the server. Please check your connection and try again.';
+export const REFUSED_WITHOUT_MSG = 'The server refused the request.';
+
+/** What the transport knows of an exchange that got no usable reply. Never holds the request's headers. */
+export interface TransportRecord {
+  data: unknown;
+  status: number;
+  statusText: string;
+  request: { method: 'POST'; url: string; data: string | Record<string, string> };
+}
+
+export class TransportFailure extends Error {
+  constructor(
+    readonly record: TransportRecord,
+    readonly kind: 'status' | 'network' | 'timeout',
+  ) {
+    super(kind === 'status' ? `HTTP ${record.status}` : kind);
+    this.name = 'TransportFailure';
+  }
+}
+
+export interface DiagnosticSink {
+  log(line: string): void;
+}
+
+export interface BackendClientOptions {
+  baseUrl: string;
+  log: DiagnosticSink;
+  transport: HttpTransport;
+  postTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+/** The truth rule: absent, null, false, 0 and the empty text are false; everything else is true. */
+export function countsAsTrue(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
+}
+
+/** Granted by the truth rule. */
+export function isGranted(reply: ReplyEnvelope): boolean {
+  return countsAsTrue(reply.status);
+}
+
+/** Granted only by the JSON literal true. */
+export function isStrictlyGranted(reply: ReplyEnvelope): boolean {
+  return reply.status === true;
+}
+
+/** The alert text of a refused envelope. */
+export function refusalText(reply: ReplyEnvelope): string {
+  const msg = reply.msg;
+  if (msg === undefined || msg === null || msg === '') return REFUSED_WITHOUT_MSG;
+  return typeof msg === 'string' ? msg : JSON.stringify(msg);
+}
+
+/** The alert text of a transport failure on the strictly tested requests. */
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof TransportFailure)
+    return 'failure message: ' + JSON.stringify({ data: failure.record });
+  return CONNECTION_ALERT;
+}
+
+function envelopeOf(body: unknown): ReplyEnvelope {
+  let parsed: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      parsed = undefined;
+    }
+  }
+  // A text, number, list or null reads as an envelope without members.
+  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+    ? (parsed as ReplyEnvelope)
+    : {};
+}
+
+function bodyOf(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class BackendClient {
+  private readonly defaultHeaders: Record<string, string> = {};
+  private readonly pending = new Set<AbortController>();
+  private disposed = false;
+
+  constructor(private readonly options: BackendClientOptions) {}
+
+  /** The entry every action goes to. */
+  get entry(): string {
+    return `${this.options.baseUrl}/api.php`;
+  }
+
+  /** A default header for every later request of this client (the screen's). */
+  setDefaultHeader(name: string, value: string): void {
+    this.defaultHeaders[name] = value;
+  }
+
+  defaultHeader(name: string): string | undefined {
+    return this.defaultHeaders[name];
+  }
+
+  post<A extends PostAction>(request: PostRequest<A>): Promise<Reply<A>> {
+    const body = toJsonBody(request);
+    return this.send(
+      body,
+      body,
+      { 'Content-Type': 'application/json;charset=utf-8' },
+      this.options.postTimeoutMs ?? POST_TIMEOUT_MS,
+    );
+  }
+
+  /** A multipart upload; progress goes to the diagnostic log, a transport failure's status too. */
+  async upload<A extends UploadAction>(request: UploadRequest<A>): Promise<Reply<A>> {
+    const { form, described } = toFormData(request);
+    const log = this.options.log;
+    try {
+      return await this.send(
+        form,
+        described,
+        {},
+        this.options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
+        (sent, total) => {
+          if (total > 0) log.log(`progress: ${Math.floor((100 * sent) / total)}% `);
+        },
+      );
+    } catch (failure) {
+      if (failure instanceof TransportFailure) log.log(`Error status: ${failure.record.status}`);
+      throw failure;
+    }
+  }
+
+  /** The address the phone's own browser opens to fetch a saved prescription. */
+  downloadAddress(encrypt_id: string, type?: 'hospital'): string {
+    const typePart = type === 'hospital' ? '&type=hospital' : '';
+    return `${this.entry}?action=${DOWNLOAD_PRESCRIPTION}${typePart}&id=${encrypt_id}`;
+  }
+
+  /** Drops every pending request: its promise never settles, so nothing of it reaches a later screen. */
+  dispose(): void {
+    this.disposed = true;
+    for (const controller of this.pending) controller.abort();
+    this.pending.clear();
+  }
+
+  private send<R>(
+    body: string | FormData,
+    described: string | Record<string, string>,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    onUploadProgress?: (sent: number, total: number) => void,
+  ): Promise<R> {
+    if (this.disposed) return new Promise<R>(() => undefined);
+    const controller = new AbortController();
+    this.pending.add(controller);
+    const url = this.entry;
+    const fail = (
+      status: number,
+      statusText: string,
+      data: unknown,
+      kind: TransportFailure['kind'],
+    ): TransportFailure =>
+      new TransportFailure(
+        { data, status, statusText, request: { method: 'POST', url, data: described } },
+        kind,
+      );
+    return new Promise<R>((resolve, reject) => {
+      this.options.transport
+        .post({
+          url,
+          body,
+          headers: { ...this.defaultHeaders, ...headers },
+          timeoutMs,
+          signal: controller.signal,
+          onUploadProgress,
+        })
+        .then(
+          (response) => {
+            if (this.disposed) return;
+            this.pending.delete(controller);
+            if (response.status >= 200 && response.status <= 299) resolve(envelopeOf(response.body) as R);
+            else reject(fail(response.status, response.statusText, bodyOf(response.body), 'status'));
+          },
+          (error: unknown) => {
+            if (this.disposed) return;
+            this.pending.delete(controller);
+            const kind = error instanceof HttpNoReply && error.kind === 'timeout' ? 'timeout' : 'network';
+            reject(fail(0, kind === 'timeout' ? 'timeout' : 'error', null, kind));
+          },
+        );
+    });
+  }
+}

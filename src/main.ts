@@ -1,0 +1,38 @@
+// Start-up: pick the platform's implementations, then show the screen the address names.
+import { createApp } from 'vue';
+import App from './shell/App.vue';
+import { Navigator, hashAddressBar } from './shell/navigator';
+import { buildSettings } from './app-services/settings';
+import { SessionStore } from './app-services/session';
+import { webAlertBox } from './platform/alert';
+import { consoleLog } from './platform/log';
+import { documentCookieStore } from './platform/cookies';
+import { DeviceReadyLatch } from './platform/device-ready';
+import { systemClock } from './platform/clock';
+import { webInAppBrowser } from './platform/web-in-app-browser';
+import { xhrTransport } from './platform/web-http';
+import type { Platform } from './platform/platform';
+import './styles.css';
+
+const deviceReady = new DeviceReadyLatch();
+const platform: Platform = {
+  alert: webAlertBox,
+  log: consoleLog,
+  cookies: documentCookieStore(),
+  inAppBrowser: webInAppBrowser,
+  deviceReady,
+  clock: systemClock,
+};
+
+const navigator = new Navigator({
+  bar: hashAddressBar(),
+  platform,
+  settings: buildSettings,
+  session: new SessionStore(platform.cookies, platform.clock),
+  transport: xhrTransport,
+});
+
+createApp(App, { navigator }).mount('#app');
+void navigator.start();
+// A plain browser has no device to wait for: it is ready once the app runs.
+deviceReady.fire();

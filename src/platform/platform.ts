@@ -1,0 +1,16 @@
+// Everything the phone gives the app, as one record of small services.
+import type { AlertBox } from './alert';
+import type { InAppBrowser } from './browser';
+import type { Clock } from './clock';
+import type { CookieStore } from './cookies';
+import type { DeviceReady } from './device-ready';
+import type { DiagnosticLog } from './log';
+
+export interface Platform {
+  alert: AlertBox;
+  log: DiagnosticLog;
+  cookies: CookieStore;
+  inAppBrowser: InAppBrowser;
+  deviceReady: DeviceReady;
+  clock: Clock;
+}

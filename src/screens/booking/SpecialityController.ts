@@ -1,0 +1,46 @@
+// The specialities on offer; choosing one lists its doctors.
+import type { Id, SpecialityRecord } from '../../app-services/actions';
+import { failureMessage, isStrictlyGranted } from '../../app-services/backend-client';
+import type { Screen } from '../../shell/screen';
+
+export class SpecialityController {
+  list: SpecialityRecord[] = [];
+  search = '';
+  loading = false;
+
+  constructor(private readonly screen: Screen) {}
+
+  start(): void {
+    void this.getSpecialities();
+  }
+
+  /** The list as filtered by the search text, case-insensitively, anywhere in the name. */
+  get shown(): SpecialityRecord[] {
+    const wanted = this.search.trim().toLowerCase();
+    if (wanted === '') return this.list;
+    return this.list.filter((speciality) =>
+      String(speciality.name ?? '')
+        .toLowerCase()
+        .includes(wanted),
+    );
+  }
+
+  async getSpecialities(): Promise<void> {
+    this.loading = true;
+    try {
+      const reply = await this.screen.backend.post({ action: 'get_specialities' });
+      if (isStrictlyGranted(reply))
+        this.list = Array.isArray(reply.specialities)
+          ? reply.specialities
+          : Object.values(reply.specialities ?? {});
+    } catch (failure) {
+      this.screen.platform.alert.alert(failureMessage(failure));
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  choose(id: Id): void {
+    this.screen.go(`doctor?speciality_id=${id}`);
+  }
+}

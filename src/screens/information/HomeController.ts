@@ -1,0 +1,2 @@
+// The home screen has no state and sends nothing.
+export class HomeController {}

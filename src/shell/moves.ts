@@ -1,0 +1,12 @@
+// The moves the shell's own pieces (header, footer) make, handed down from the app's root.
+import { inject, type InjectionKey, type Ref } from 'vue';
+import type { Moves } from './screen';
+
+export const MOVES: InjectionKey<Moves> = Symbol('moves');
+export const SCREEN_ROOT: InjectionKey<Ref<HTMLElement | null>> = Symbol('screen-root');
+
+export function useMoves(): Moves {
+  const moves = inject(MOVES);
+  if (!moves) throw new Error('no navigator above this component');
+  return moves;
+}

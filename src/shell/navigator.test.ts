@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Navigator, type AddressBar } from './navigator';
+import { SessionStore } from '../app-services/session';
+import { readBuildSettings } from '../../build-settings';
+import { startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
+import { nodeTransport } from '../test-support/node-http';
+import { testPlatform } from '../test-support/fakes';
+import type { SpecialityController } from '../screens/booking/SpecialityController';
+
+vi.mock('../screens/information/index.vue', () => ({ default: { name: 'index' } }));
+vi.mock('../screens/information/help-and-support.vue', () => ({ default: { name: 'help' } }));
+vi.mock('../screens/booking/specialities.vue', () => ({ default: { name: 'specialities' } }));
+
+/** An address bar with a history, as the browser's hash and back button behave. */
+class MemoryBar implements AddressBar {
+  history: string[];
+  private listener = (): void => undefined;
+  constructor(start: string) {
+    this.history = [start];
+  }
+  read(): string {
+    return this.history[this.history.length - 1];
+  }
+  push(address: string): void {
+    this.history.push(address);
+    this.listener();
+  }
+  replace(address: string): void {
+    this.history[this.history.length - 1] = address;
+  }
+  back(): void {
+    if (this.history.length < 2) return;
+    this.history.pop();
+    this.listener();
+  }
+  onChange(listener: () => void): void {
+    this.listener = listener;
+  }
+}
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+function navigatorAt(address: string) {
+  const platform = testPlatform();
+  const bar = new MemoryBar(address);
+  const navigator = new Navigator({
+    bar,
+    platform,
+    settings: { ...readBuildSettings({}), API_BASE_URL: server.base },
+    session: new SessionStore(platform.cookies, platform.clock),
+    transport: nodeTransport,
+  });
+  return { navigator, bar, platform };
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
+describe('Navigator', () => {
+  it('shows the home screen for an address that names no screen, and says so in the bar', async () => {
+    const { navigator, bar } = navigatorAt('no-such-screen?x=1');
+    await navigator.start();
+    expect(navigator.view.value?.name).toBe('index');
+    expect(bar.read()).toBe('index');
+  });
+
+  it("drops the left screen's late reply and builds a fresh controller on every move", async () => {
+    server.reply(
+      { delay: 200, body: { status: true, specialities: [{ id: 1, name: 'Late' }] } },
+      { body: { status: true, specialities: [] } },
+    );
+    const { navigator, platform } = navigatorAt('specialities');
+    await navigator.start();
+    const first = navigator.view.value?.controller as SpecialityController;
+    expect(first.loading).toBe(true);
+    navigator.go('index');
+    await until(() => navigator.view.value?.name === 'index');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(first.list).toEqual([]);
+    expect(first.loading).toBe(true); // never applied: the screen is gone
+    expect(platform.alert.texts).toEqual([]);
+
+    navigator.go('specialities');
+    await until(() => navigator.view.value?.name === 'specialities');
+    const second = navigator.view.value?.controller as SpecialityController;
+    expect(second).not.toBe(first);
+  });
+
+  it('goes one step back to the previous address, loaded afresh', async () => {
+    server.reply({ body: { status: true, specialities: [] } });
+    const { navigator, bar } = navigatorAt('index');
+    await navigator.start();
+    navigator.go('specialities');
+    await until(() => navigator.view.value?.name === 'specialities');
+    const key = navigator.view.value?.key;
+    navigator.go('help-and-support');
+    await until(() => navigator.view.value?.name === 'help-and-support');
+    navigator.back();
+    await until(() => navigator.view.value?.name === 'specialities');
+    expect(navigator.view.value?.key).not.toBe(key);
+    expect(bar.history).toEqual(['index', 'specialities']);
+  });
+
+  it('reloads the screen when moved to the address it already shows', async () => {
+    const { navigator } = navigatorAt('index');
+    await navigator.start();
+    const key = navigator.view.value?.key;
+    navigator.go('index');
+    await until(() => navigator.view.value?.key !== key);
+    expect(navigator.view.value?.name).toBe('index');
+  });
+
+  it("stops a screen's timers and moves once it has been left", async () => {
+    const { navigator, bar } = navigatorAt('index');
+    await navigator.start();
+    const screen = navigator.screen!;
+    let fired = false;
+    screen.later(30, () => (fired = true));
+    screen.go('specialities');
+    screen.go('help-and-support');
+    await until(() => navigator.view.value?.name === 'specialities');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(fired).toBe(false);
+    expect(bar.history).toEqual(['index', 'specialities']);
+  });
+});

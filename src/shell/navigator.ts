@@ -1,0 +1,115 @@
+// Moves between screens: every move loads the target afresh from its address and ends the screen left.
+import { markRaw, reactive, shallowRef, type Component } from 'vue';
+import { BackendClient } from '../app-services/backend-client';
+import type { SessionStore } from '../app-services/session';
+import type { Settings } from '../app-services/settings';
+import type { Platform } from '../platform/platform';
+import type { HttpTransport } from '../platform/http';
+import { ScreenContext, type Controller } from './screen';
+import { resolveScreen } from './screen-table';
+
+/** Where the address lives: the browser's URL after `#/`, or memory in tests. */
+export interface AddressBar {
+  read(): string;
+  push(address: string): void;
+  replace(address: string): void;
+  back(): void;
+  onChange(listener: () => void): void;
+}
+
+export interface View {
+  key: number;
+  name: string;
+  component: Component;
+  controller: Controller | null;
+}
+
+export interface NavigatorDeps {
+  bar: AddressBar;
+  platform: Platform;
+  settings: Settings;
+  session: SessionStore;
+  transport: HttpTransport;
+}
+
+export class Navigator {
+  readonly view = shallowRef<View | null>(null);
+  private current?: ScreenContext;
+  private generation = 0;
+
+  constructor(private readonly deps: NavigatorDeps) {}
+
+  start(): Promise<void> {
+    this.deps.bar.onChange(() => void this.show(this.deps.bar.read()));
+    return this.show(this.deps.bar.read());
+  }
+
+  get screen(): ScreenContext | undefined {
+    return this.current;
+  }
+
+  go(address: string): void {
+    if (address === this.deps.bar.read()) void this.show(address);
+    else this.deps.bar.push(address); // the bar's change event loads the screen
+  }
+
+  back(): void {
+    this.deps.bar.back();
+  }
+
+  async show(requested: string): Promise<void> {
+    const generation = ++this.generation;
+    this.current?.end();
+    this.current = undefined;
+    const { name, entry, address } = resolveScreen(requested);
+    if (address !== requested) this.deps.bar.replace(address);
+    let layout: { default: Component };
+    let ControllerClass;
+    try {
+      [layout, ControllerClass] = await Promise.all([entry.layout(), entry.controller?.()]);
+    } catch (failure) {
+      if (generation === this.generation)
+        this.deps.platform.log.log(`screen ${name} could not load: ${String(failure)}`);
+      return;
+    }
+    if (generation !== this.generation) return; // a later move won
+    const client = new BackendClient({
+      baseUrl: this.deps.settings.API_BASE_URL,
+      log: this.deps.platform.log,
+      transport: this.deps.transport,
+    });
+    const context = new ScreenContext(
+      address,
+      client,
+      this.deps.session,
+      this.deps.platform,
+      this.deps.settings,
+      this,
+    );
+    this.current = context;
+    const controller = ControllerClass ? reactive(new ControllerClass(context)) : null;
+    this.view.value = { key: generation, name, component: markRaw(layout.default), controller };
+    controller?.start?.();
+  }
+}
+
+export function hashAddressBar(win: Window = window): AddressBar {
+  return {
+    read() {
+      const hash = win.location.hash; // raw text, never decoded
+      return hash.startsWith('#/') ? hash.slice(2) : hash.slice(1);
+    },
+    push(address) {
+      win.location.hash = `#/${address}`;
+    },
+    replace(address) {
+      win.history.replaceState(win.history.state, '', `#/${address}`);
+    },
+    back() {
+      win.history.back();
+    },
+    onChange(listener) {
+      win.addEventListener('hashchange', listener);
+    },
+  };
+}

@@ -54,7 +54,7 @@ export async function startE2E(options: { env?: Record<string, string> } = {}): 
   const url = `http://127.0.0.1:${port}`;
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-e2e-'));
   const appDir = path.join(varDir, 'app');
-  const env = {
+  const env: Record<string, string | undefined> = {
     ...process.env,
     API_BASE_URL: `${url}/mobileapi`,
     PAYMENT_RETURN_URL: `${url}/appoinmentbooking_response.php`,

@@ -4,14 +4,13 @@ import { readConfig } from './config';
 import { openDatabase } from './db';
 import { DEMO, seedDemoData } from './seed';
 import { buildServer } from './server';
-import { registerMedia } from './media';
 
 const config = readConfig();
 fs.mkdirSync(config.varDir, { recursive: true });
 const db = openDatabase(config.databaseFile);
 const seeded = config.seedDemoData && seedDemoData(db, new Date(), config.timeZone);
 
-const app = buildServer({ config, db, routes: [registerMedia], logger: process.env.LOG_REQUESTS === 'true' });
+const app = buildServer({ config, db, logger: process.env.LOG_REQUESTS === 'true' });
 
 const stop = (): void => {
   void app.close().then(() => {

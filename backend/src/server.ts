@@ -10,6 +10,7 @@ import type { BackendConfig } from './config';
 import type { DB } from './db';
 import { Refusal, refused, type Body, type Envelope, type UploadedFile } from './protocol';
 import { MAX_UPLOAD_BYTES } from './uploads';
+import { extraRoutes } from './routes';
 
 export const ENTRY = '/mobileapi/api.php';
 
@@ -19,8 +20,6 @@ export interface ServerDeps {
   config: BackendConfig;
   db: DB;
   now?: () => Date;
-  /** Extra routes beside the entry (pages, downloads), registered by the caller. */
-  routes?: Array<(app: FastifyInstance, deps: Required<Omit<ServerDeps, 'routes'>>) => void>;
   logger?: boolean;
 }
 
@@ -114,7 +113,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     handler: async () => refused('The entry takes POST requests only.'),
   });
 
-  for (const register of deps.routes ?? []) register(app, { config, db, now, logger: deps.logger ?? false });
+  for (const register of extraRoutes) register(app, { config, db, now });
 
   if (!app.hasRoute({ method: 'GET', url: ENTRY })) {
     app.get(ENTRY, async () => refused('The entry takes POST requests only.'));

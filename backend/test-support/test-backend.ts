@@ -6,8 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { readConfig, type BackendConfig } from '../src/config';
 import { openDatabase, type DB } from '../src/db';
 import { seedDemoData } from '../src/seed';
-import { buildServer, type ServerDeps } from '../src/server';
-import { registerMedia } from '../src/media';
+import { buildServer } from '../src/server';
 
 export interface TestBackend {
   url: string;
@@ -38,7 +37,7 @@ export async function startTestBackend(
   const db = openDatabase(config.databaseFile);
   const now = options.now ?? (() => new Date());
   if (options.seed !== false) seedDemoData(db, now(), config.timeZone);
-  const app = buildServer({ config, db, now, routes: [registerMedia, ...(options.routes ?? [])] });
+  const app = buildServer({ config, db, now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

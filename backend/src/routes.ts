@@ -1,0 +1,13 @@
+// Routes beside the API entry: each module adds its own pages or files.
+import type { FastifyInstance } from 'fastify';
+import type { BackendConfig } from './config';
+import type { DB } from './db';
+import { registerMedia } from './media';
+
+export interface RouteDeps {
+  config: BackendConfig;
+  db: DB;
+  now: () => Date;
+}
+
+export const extraRoutes: Array<(app: FastifyInstance, deps: RouteDeps) => void> = [registerMedia];

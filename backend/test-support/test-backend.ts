@@ -24,7 +24,6 @@ export async function startTestBackend(
     now?: () => Date;
     seed?: boolean;
     env?: Record<string, string>;
-    routes?: ServerDeps['routes'];
   } = {},
 ): Promise<TestBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-test-'));

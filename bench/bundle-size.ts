@@ -1,0 +1,73 @@
+// Builds the app and prints the gzipped size of the first load (shell, wire, home screen) and of each screen.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+const FIRST_LOAD_BUDGET = 60 * 1024;
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-bench-'));
+const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--manifest', '--logLevel', 'error'], {
+  env: { ...process.env, SANOVELA_OUT_DIR: out },
+  encoding: 'utf8',
+});
+if (built.status !== 0) {
+  console.error(built.stderr || built.stdout);
+  process.exit(1);
+}
+const manifest = JSON.parse(fs.readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+const gz = (file: string): number => zlib.gzipSync(fs.readFileSync(path.join(out, file)), { level: 9 }).length;
+
+/** A chunk with everything it imports statically. */
+function closure(keys: string[], seen = new Set<string>()): Set<string> {
+  for (const key of keys) {
+    if (seen.has(key)) continue;
+    seen.add(key);
+    closure(manifest[key].imports ?? [], seen);
+  }
+  return seen;
+}
+const files = (keys: Set<string>): { js: string[]; css: string[] } => {
+  const js = [...keys].map((key) => manifest[key].file);
+  const css = [...new Set([...keys].flatMap((key) => manifest[key].css ?? []))];
+  return { js, css };
+};
+const sum = (list: string[]): number => list.reduce((total, file) => total + gz(file), 0);
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)!;
+const screenKeys = (manifest[entry].dynamicImports ?? []).filter((key) => key.startsWith('screens/'));
+const home = screenKeys.filter((key) => /screens\/information\/(index\.vue|HomeController\.ts)$/.test(key));
+const firstLoad = closure([entry, ...home]);
+const first = files(firstLoad);
+const firstJs = sum(first.js);
+
+console.log('First load (shell, wire, home screen), gzipped:');
+console.log(`  JavaScript ${kb(firstJs)} of a ${kb(FIRST_LOAD_BUDGET)} budget (${first.js.length} files)`);
+console.log(`  CSS        ${kb(sum(first.css))}`);
+console.log('\nEach screen on top of the first load, gzipped (layout and controller with what only they use):');
+const byScreen = new Map<string, string[]>();
+for (const key of screenKeys) {
+  const name = path.basename(key).replace(/\.(vue|ts)$/, '');
+  const screen = key.endsWith('.vue') ? name : `${name}`;
+  byScreen.set(`${path.dirname(key).replace('screens/', '')}/${screen}`, [key]);
+}
+for (const [name, keys] of [...byScreen].sort()) {
+  const own = [...closure(keys)].filter((key) => !firstLoad.has(key));
+  const { js, css } = files(new Set(own));
+  console.log(`  ${name.padEnd(48)} JS ${kb(sum(js)).padStart(8)}   CSS ${kb(sum(css)).padStart(8)}`);
+}
+fs.rmSync(out, { recursive: true, force: true });
+if (firstJs > FIRST_LOAD_BUDGET) {
+  console.error(`\nThe first load is over its budget by ${kb(firstJs - FIRST_LOAD_BUDGET)}.`);
+  process.exit(1);
+}

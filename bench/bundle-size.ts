@@ -16,16 +16,24 @@ interface ManifestChunk {
 
 const FIRST_LOAD_BUDGET = 60 * 1024;
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-bench-'));
-const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--manifest', '--logLevel', 'error'], {
-  env: { ...process.env, SANOVELA_OUT_DIR: out },
-  encoding: 'utf8',
-});
+const built = spawnSync(
+  process.execPath,
+  ['node_modules/vite/bin/vite.js', 'build', '--manifest', '--logLevel', 'error'],
+  {
+    env: { ...process.env, SANOVELA_OUT_DIR: out },
+    encoding: 'utf8',
+  },
+);
 if (built.status !== 0) {
   console.error(built.stderr || built.stdout);
   process.exit(1);
 }
-const manifest = JSON.parse(fs.readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-const gz = (file: string): number => zlib.gzipSync(fs.readFileSync(path.join(out, file)), { level: 9 }).length;
+const manifest = JSON.parse(fs.readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  ManifestChunk
+>;
+const gz = (file: string): number =>
+  zlib.gzipSync(fs.readFileSync(path.join(out, file)), { level: 9 }).length;
 
 /** A chunk with everything it imports statically. */
 function closure(keys: string[], seen = new Set<string>()): Set<string> {
@@ -54,7 +62,9 @@ const firstJs = sum(first.js);
 console.log('First load (shell, wire, home screen), gzipped:');
 console.log(`  JavaScript ${kb(firstJs)} of a ${kb(FIRST_LOAD_BUDGET)} budget (${first.js.length} files)`);
 console.log(`  CSS        ${kb(sum(first.css))}`);
-console.log('\nEach screen on top of the first load, gzipped (layout and controller with what only they use):');
+console.log(
+  '\nEach screen on top of the first load, gzipped (layout and controller with what only they use):',
+);
 const byScreen = new Map<string, string[]>();
 for (const key of screenKeys) {
   const name = path.basename(key).replace(/\.(vue|ts)$/, '');

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config';
 import type { DB } from './db';
+import { registerDevPayment } from './dev-payment';
 import { registerMedia } from './media';
 
 export interface RouteDeps {
@@ -10,4 +11,7 @@ export interface RouteDeps {
   now: () => Date;
 }
 
-export const extraRoutes: Array<(app: FastifyInstance, deps: RouteDeps) => void> = [registerMedia];
+export const extraRoutes: Array<(app: FastifyInstance, deps: RouteDeps) => void> = [
+  registerMedia,
+  registerDevPayment,
+];

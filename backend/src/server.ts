@@ -30,19 +30,17 @@ function isRecord(value: unknown): value is Body {
 async function readMultipart(request: FastifyRequest): Promise<{ body: Body; file?: UploadedFile }> {
   const pairs: string[] = [];
   let file: UploadedFile | undefined;
-  for await (const part of request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 200 } })) {
+  const parts = request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 200 } });
+  for await (const part of parts) {
     if (part.type === 'file') {
-      const data = await part.toBuffer().catch((error: { code?: string }) => {
-        if (error.code === 'FST_REQ_FILE_TOO_LARGE') return null;
-        throw error;
-      });
+      const data = await part.toBuffer();
       if (part.fieldname !== 'file') throw new Refusal('Only one attachment, named file, may be sent.');
       file = {
         fieldname: part.fieldname,
         filename: part.filename,
         mimetype: part.mimetype,
-        data: data ?? Buffer.alloc(0),
-        truncated: data === null || part.file.truncated,
+        data,
+        truncated: part.file.truncated,
       };
     } else {
       pairs.push(`${encodeURIComponent(part.fieldname)}=${encodeURIComponent(String(part.value))}`);
@@ -68,7 +66,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
-  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+  // An oversize file is cut and marked, not thrown, so that the attachment check can say what is wrong.
+  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 }, throwFileSizeLimit: false });
 
   // Any body that does not parse is still answered with an envelope.
   app.removeAllContentTypeParsers();

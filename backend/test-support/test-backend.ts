@@ -42,6 +42,7 @@ export async function startTestBackend(
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
   config.publicUrl = url;
+  if (!options.env?.PAYMENT_RETURN_URL) config.paymentReturnUrl = `${url}/appoinmentbooking_response.php`;
   const entry = `${url}/mobileapi/api.php`;
   return {
     url,

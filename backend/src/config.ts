@@ -24,6 +24,8 @@ export interface BackendConfig {
   hospitalAddress: string[];
   /** Print one-time codes to the log and the outbox file (development only). */
   devSms: boolean;
+  /** Key for the hashes of one-time codes (OTP_SECRET); when absent, a random key kept in varDir. */
+  otpSecret?: string;
   seedDemoData: boolean;
 }
 
@@ -53,6 +55,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
       env.HOSPITAL_ADDRESS ?? '14 Lake View Road, Indiranagar\nBengaluru 560038, India'
     ).split(/\r?\n|\\n/),
     devSms: env.SMS_SENDER !== 'none',
+    otpSecret: readOtpSecret(env.OTP_SECRET),
     seedDemoData: env.SEED_DEMO_DATA !== 'false',
   };
+}
+
+function readOtpSecret(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 32) throw new Error('OTP_SECRET must be at least 32 characters long (a random key).');
+  return value;
 }

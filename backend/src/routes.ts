@@ -4,6 +4,7 @@ import type { BackendConfig } from './config';
 import type { DB } from './db';
 import { registerDevPayment } from './dev-payment';
 import { registerMedia } from './media';
+import { registerPrescriptionDownload } from './prescription-download';
 
 export interface RouteDeps {
   config: BackendConfig;
@@ -14,4 +15,5 @@ export interface RouteDeps {
 export const extraRoutes: Array<(app: FastifyInstance, deps: RouteDeps) => void> = [
   registerMedia,
   registerDevPayment,
+  registerPrescriptionDownload,
 ];

@@ -1,7 +1,8 @@
 // Demo data for a fresh database: specialities, doctors with their slots, and three demo users.
 import crypto from 'node:crypto';
 import type { DB } from './db';
-import { addDays, dayInZone } from './time';
+import { JOIN_LATE_MINUTES } from './call-window';
+import { addDays, dayInZone, minuteInZone } from './time';
 
 export const DEMO = {
   patientMobile: '9000000001',
@@ -211,6 +212,27 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
                'Complete blood count if fever persists beyond five days.',
                'Paracetamol 500 mg when the temperature is over 38 °C, at most four a day. Warm saline gargles. Plenty of fluids.', ?)`,
     ).run(token(24), past.lastInsertRowid, new Date(now.getTime() - 7 * 86_400_000).toISOString());
+
+    // And a paid consultation today, at the slot whose call is open now or comes next (the last one once
+    // the day's slots are over), so that the account shows a current booking.
+    const slots = db
+      .prepare(
+        'SELECT id, start_minute, length_minutes FROM timeslots WHERE doctor_id = 1 ORDER BY start_minute',
+      )
+      .all() as Array<{ id: number; start_minute: number; length_minutes: number }>;
+    const minute = minuteInZone(now, timeZone);
+    const todaySlot =
+      slots.find((slot) => slot.start_minute + slot.length_minutes + JOIN_LATE_MINUTES >= minute) ??
+      slots.at(-1)!;
+    const current = db
+      .prepare(
+        `INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, amount, is_paid, created_at)
+         VALUES (?, 1, ?, ?, 'Asha', 'Rao', 34, 'Female', 'asha.rao@example.com', ?, 'Bengaluru', 'Follow-up: throat better, dry cough at night', 400, 1, ?)`,
+      )
+      .run(token(), todaySlot.id, today, DEMO.patientMobile, stamp);
+    db.prepare(
+      'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
+    ).run(current.lastInsertRowid, 'INR', `DEVPAY-${token(6).toUpperCase()}`, stamp);
   })();
   return true;
 }

@@ -1,0 +1,303 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { codeHash, otpSecret } from '../auth';
+import { lastCodeFor } from '../../test-support/sign-in';
+import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
+
+const START = Date.parse('2026-03-10T05:00:00.000Z');
+let clock = START;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ now: () => new Date(clock) });
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  clock = START;
+});
+
+// Each test its own numbers, so that the throttle of one does not reach another.
+let serial = 0;
+function freshMobile(): string {
+  serial += 1;
+  return String(9100000000 + serial);
+}
+
+const later = (ms: number): void => {
+  clock += ms;
+};
+
+async function send(mobile: unknown, user_type = 'patient') {
+  return backend.post({ action: 'send_otp', mobile, user_type });
+}
+
+async function verify(mobile: unknown, otp_code: unknown, otp: unknown, user_type = 'patient') {
+  return backend.post({ action: 'verify_otp', mobile, otp_code, otp, user_type });
+}
+
+function codeOf(mobile: string, role = 'patient'): string {
+  const code = lastCodeFor(backend.config.varDir, mobile, role);
+  if (!code) throw new Error(`no code for ${mobile}`);
+  return code;
+}
+
+function wrong(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}
+
+function userRow(mobile: string, role = 'patient') {
+  return backend.db
+    .prepare('SELECT last_sign_in_at FROM users WHERE mobile = ? AND user_type = ?')
+    .get(mobile, role) as { last_sign_in_at: string | null } | undefined;
+}
+
+describe('send_otp', () => {
+  it('texts a code and answers only an opaque challenge, keeping a hash of the code', async () => {
+    const mobile = freshMobile();
+    const reply = await send(mobile);
+    expect(reply).toEqual({
+      status: true,
+      otp_code: expect.stringMatching(/^[0-9a-f]{48}$/),
+      msg: 'We have sent a code to your mobile number.',
+    });
+
+    const outbox = fs.readFileSync(path.join(backend.config.varDir, 'sms-outbox.log'), 'utf8');
+    const line = outbox.trim().split('\n').at(-1);
+    expect(line).toMatch(
+      new RegExp(
+        `^2026-03-10T05:00:00\\.000Z to ${mobile} \\(patient\\): Your SANOVELA sign-in code is \\d{6}$`,
+      ),
+    );
+    const code = codeOf(mobile);
+    expect(JSON.stringify(reply)).not.toContain(code);
+
+    const stored = backend.db
+      .prepare('SELECT code_hash, expires_at - created_at AS lifetime FROM otp_challenges WHERE id = ?')
+      .get(reply.otp_code) as { code_hash: string; lifetime: number };
+    expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored.code_hash).not.toContain(code);
+    expect(stored.lifetime).toBe(10 * 60_000);
+  });
+
+  it('keeps the key of the code hashes in var/otp-secret, readable by the server only', async () => {
+    await send(freshMobile());
+    const file = path.join(backend.config.varDir, 'otp-secret');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('uses OTP_SECRET instead of a key file when it is set', async () => {
+    const other = await startTestBackend({ env: { OTP_SECRET: 'k'.repeat(40) } });
+    try {
+      const sent = await other.post({ action: 'send_otp', mobile: '9300000001', user_type: 'patient' });
+      const otp = lastCodeFor(other.config.varDir, '9300000001', 'patient');
+      const verified = await other.post({
+        action: 'verify_otp',
+        mobile: '9300000001',
+        otp_code: sent.otp_code,
+        otp,
+        user_type: 'patient',
+      });
+      expect(verified.status).toBe(true);
+      expect(fs.existsSync(path.join(other.config.varDir, 'otp-secret'))).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no number', undefined, 'Please enter your mobile number.'],
+    ['too few digits', '123456789', 'Please enter a mobile number of 10 to 15 digits.'],
+    ['too many digits', '1234567890123456', 'Please enter a mobile number of 10 to 15 digits.'],
+    ['letters', '90000abcde', 'Please enter a mobile number of 10 to 15 digits.'],
+    ['a plus sign', '+919000000001', 'Please enter a mobile number of 10 to 15 digits.'],
+    ['a fraction', 9000000001.5, 'Please enter a mobile number of 10 to 15 digits.'],
+    ['a record', { n: 1 }, 'Please enter a mobile number of 10 to 15 digits.'],
+  ])('refuses %s', async (_name, mobile, msg) => {
+    expect(await send(mobile)).toEqual({ status: false, msg });
+  });
+
+  it('refuses a role the system does not have', async () => {
+    expect(await send(freshMobile(), 'admin')).toEqual({
+      status: false,
+      msg: 'Please choose whether you sign in as a patient, doctor or hospital.',
+    });
+  });
+
+  it.each([
+    ['doctor', '9000000199', 'This mobile number is not registered as a doctor.'],
+    ['hospital', '9000000299', 'This mobile number is not registered as a hospital.'],
+  ])(
+    'refuses a %s sign-in with a number not on the records, and texts nothing',
+    async (role, mobile, msg) => {
+      expect(await send(mobile, role)).toEqual({ status: false, msg });
+      expect(lastCodeFor(backend.config.varDir, mobile, role)).toBeUndefined();
+    },
+  );
+
+  it('sends at most one code per 30 seconds and five per hour to a number', async () => {
+    const mobile = '9000000104'; // a doctor's, so that both roles may ask
+    expect((await send(mobile)).status).toBe(true);
+    later(10_000);
+    expect(await send(mobile)).toEqual({
+      status: false,
+      msg: 'A code was sent just now. Please wait 20 seconds before asking for another.',
+    });
+    // The other role of the same number is held up too.
+    expect((await send(mobile, 'doctor')).msg).toMatch(/^A code was sent just now/);
+    for (let i = 2; i <= 5; i++) {
+      later(i === 2 ? 20_000 : 30_000);
+      expect((await send(mobile)).status).toBe(true);
+    }
+    later(30_000);
+    expect(await send(mobile)).toEqual({
+      status: false,
+      msg: 'Too many codes were asked for this number. Please try again in 58 minutes.',
+    });
+    // Another number is not held up.
+    expect((await send(freshMobile())).status).toBe(true);
+    clock = START + 60 * 60_000 + 1;
+    expect((await send(mobile)).status).toBe(true);
+  });
+
+  it('refuses plainly when no SMS gateway is configured, without using up the number', async () => {
+    const offline = await startTestBackend({ env: { SMS_SENDER: 'none' } });
+    try {
+      const refused = { status: false, msg: 'The code could not be sent. Please try again in a moment.' };
+      expect(await offline.post({ action: 'send_otp', mobile: '9300000002', user_type: 'patient' })).toEqual(
+        refused,
+      );
+      // Not the 30-second throttle: the failed send left no challenge behind.
+      expect(await offline.post({ action: 'send_otp', mobile: '9300000002', user_type: 'patient' })).toEqual(
+        refused,
+      );
+    } finally {
+      await offline.close();
+    }
+  });
+});
+
+describe('verify_otp', () => {
+  it('signs a patient in, creating the user on the first sign-in and recording the time', async () => {
+    const mobile = freshMobile();
+    expect(userRow(mobile)).toBeUndefined();
+    const sent = await send(mobile);
+    later(42_000);
+    const reply = await verify(mobile, sent.otp_code, codeOf(mobile));
+    expect(reply).toEqual({ status: true, user_info: { mobile, user_type: 'patient' } });
+    expect(userRow(mobile)).toEqual({ last_sign_in_at: new Date(START + 42_000).toISOString() });
+  });
+
+  it.each<[string, (mobile: string) => unknown]>([
+    ['a number with blanks', (mobile) => `${mobile.slice(0, 5)} ${mobile.slice(5)} `],
+    ['a JSON number', (mobile) => Number(mobile)],
+  ])('takes the mobile number as %s and answers its digits', async (_name, given) => {
+    const mobile = freshMobile();
+    const sent = await send(given(mobile));
+    expect(await verify(given(mobile), sent.otp_code, codeOf(mobile))).toEqual({
+      status: true,
+      user_info: { mobile, user_type: 'patient' },
+    });
+  });
+
+  it('puts back the leading zeros of a code that the app sent as a number', async () => {
+    const mobile = freshMobile();
+    const id = 'b'.repeat(48);
+    backend.db
+      .prepare(
+        'INSERT INTO otp_challenges (id, mobile, user_type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, mobile, 'patient', codeHash(otpSecret(backend.config), id, '004711'), clock, clock + 60_000);
+    expect((await verify(mobile, id, 4711)).status).toBe(true);
+  });
+
+  it("signs a doctor in with the number of the doctor's record", async () => {
+    const sent = await send('9000000102', 'doctor');
+    expect(await verify('9000000102', sent.otp_code, codeOf('9000000102', 'doctor'), 'doctor')).toEqual({
+      status: true,
+      user_info: { mobile: '9000000102', user_type: 'doctor' },
+    });
+  });
+
+  it.each([
+    [10 * 60_000 - 1000, true],
+    [10 * 60_000, false],
+  ])('after %i ms the code signs in: %s', async (wait, accepted) => {
+    const mobile = freshMobile();
+    const sent = await send(mobile);
+    later(wait);
+    const reply = await verify(mobile, sent.otp_code, codeOf(mobile));
+    if (accepted) expect(reply.status).toBe(true);
+    else expect(reply).toEqual({ status: false, msg: 'This code has expired. Please ask for a new code.' });
+  });
+
+  it('accepts a challenge once', async () => {
+    const mobile = freshMobile();
+    const sent = await send(mobile);
+    expect((await verify(mobile, sent.otp_code, codeOf(mobile))).status).toBe(true);
+    expect(await verify(mobile, sent.otp_code, codeOf(mobile))).toEqual({
+      status: false,
+      msg: 'This code has already been used. Please ask for a new code.',
+    });
+  });
+
+  it('voids a challenge after five wrong codes, so that the sixth try fails even with the right code', async () => {
+    const mobile = freshMobile();
+    const sent = await send(mobile);
+    const code = codeOf(mobile);
+    const answers: unknown[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await verify(mobile, sent.otp_code, wrong(code))).msg);
+    expect(answers).toEqual([
+      ...Array(4).fill('The code is not correct. Please check the SMS and try again.'),
+      'The code is not correct. Too many wrong codes: please ask for a new code.',
+    ]);
+    expect(await verify(mobile, sent.otp_code, code)).toEqual({
+      status: false,
+      msg: 'Too many wrong codes. Please ask for a new code.',
+    });
+    expect(userRow(mobile)).toBeUndefined();
+  });
+
+  it.each<[string, () => string, (owner: string) => [mobile: string, role: string]]>([
+    ["another number's challenge", freshMobile, () => [freshMobile(), 'patient']],
+    // A patient may sign in with a doctor's number, but that challenge does not make a doctor.
+    ["another role's challenge", () => '9000000103', (owner) => [owner, 'doctor']],
+  ])('refuses %s and leaves it to its owner', async (_name, ownerOf, stranger) => {
+    const owner = ownerOf();
+    const sent = await send(owner, 'patient');
+    const code = codeOf(owner);
+    const [mobile, role] = stranger(owner);
+    expect(await verify(mobile, sent.otp_code, code, role)).toEqual({
+      status: false,
+      msg: 'This code is not valid. Please ask for a new code.',
+    });
+    expect(await verify(owner, sent.otp_code, code, 'patient')).toEqual({
+      status: true,
+      user_info: { mobile: owner, user_type: 'patient' },
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no challenge', { otp_code: undefined }, 'Please ask for a code first.'],
+    [
+      'an unknown challenge',
+      { otp_code: 'a'.repeat(48) },
+      'This code is not valid. Please ask for a new code.',
+    ],
+    ['no code', { otp: undefined }, 'Please enter the 6-digit code from the SMS.'],
+    ['a five-digit code', { otp: '12345' }, 'Please enter the 6-digit code from the SMS.'],
+    ['letters for the code', { otp: '12a456' }, 'Please enter the 6-digit code from the SMS.'],
+  ])('refuses %s', async (_name, change, msg) => {
+    const mobile = freshMobile();
+    const sent = await send(mobile);
+    const body = {
+      action: 'verify_otp',
+      mobile,
+      otp_code: sent.otp_code,
+      otp: codeOf(mobile),
+      user_type: 'patient',
+    };
+    expect(await backend.post({ ...body, ...change })).toEqual({ status: false, msg });
+  });
+});

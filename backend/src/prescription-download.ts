@@ -1,0 +1,107 @@
+// GET on the entry: the prescription download that the phone's own browser opens. It comes without the
+// app's credential, so the note's random encrypt_id is the only key; anything else on GET is refused.
+import type { FastifyInstance } from 'fastify';
+import { NOTE_FIELDS } from './actions/account';
+import { signaturePath } from './media';
+import { renderPrescription, type PrescriptionNote } from './prescription-pdf';
+import { refused } from './protocol';
+import type { RouteDeps } from './routes';
+import { ENTRY } from './server';
+import { clockText, dayInZone } from './time';
+
+interface NoteRow extends PrescriptionNote {
+  created_at: string;
+  consultation_id: number;
+  booking_type: 'patient' | 'hospital';
+  name: string;
+  last_name: string;
+  age: number;
+  sex: string;
+  mobile: string;
+  city: string;
+  consultation_date: string;
+  bp: string | null;
+  blood_group: string | null;
+  start_minute: number | null;
+  doctor_name: string;
+  qualification: string;
+  speciality_name: string;
+  hospital_name: string | null;
+}
+
+const NOT_FOUND = 'No prescription was found at this address. Please ask for a new link in the app.';
+
+function dayFirst(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}-${m}-${y}`;
+}
+
+function single(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function registerPrescriptionDownload(app: FastifyInstance, { db, config }: RouteDeps): void {
+  const findNote = db.prepare(
+    `SELECT ${NOTE_FIELDS.map((field) => `n.${field}`).join(', ')}, n.created_at, n.consultation_id,
+            c.booking_type, c.name, c.last_name, c.age, c.sex, c.mobile, c.city, c.consultation_date,
+            c.bp, c.blood_group, t.start_minute,
+            d.name AS doctor_name, d.qualification, s.name AS speciality_name, h.name AS hospital_name
+     FROM consultation_notes n
+     JOIN consultations c ON c.id = n.consultation_id
+     JOIN doctors d ON d.id = c.doctor_id
+     JOIN specialities s ON s.id = d.speciality_id
+     LEFT JOIN timeslots t ON t.id = c.timeslot_id
+     LEFT JOIN hospitals h ON h.id = c.hospital_id
+     WHERE n.encrypt_id = ?`,
+  );
+
+  app.get<{ Querystring: Record<string, unknown> }>(ENTRY, async (request, reply) => {
+    const query = request.query;
+    if (single(query.action) !== 'download_prescription')
+      return refused('The entry takes POST requests only.');
+
+    const notFound = () =>
+      reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(NOT_FOUND);
+    const id = single(query.id);
+    const type =
+      query.type === undefined ? 'patient' : single(query.type) === 'hospital' ? 'hospital' : undefined;
+    if (!id || !/^[A-Za-z0-9_-]{16,128}$/.test(id) || !type) return notFound();
+    const row = findNote.get(id) as NoteRow | undefined;
+    // A patient's link does not open a referral case's note, nor the other way round.
+    if (!row || row.booking_type !== type) return notFound();
+
+    const day = dayFirst(row.consultation_date);
+    const pdf = await renderPrescription({
+      hospitalName: config.hospitalName,
+      hospitalAddress: config.hospitalAddress,
+      consultationId: row.consultation_id,
+      issuedOn: dayFirst(dayInZone(new Date(row.created_at), config.timeZone)),
+      patient: {
+        name: `${row.name} ${row.last_name}`.trim(),
+        age: String(row.age),
+        sex: row.sex,
+        mobile: row.mobile,
+        address: row.city,
+        consultation: row.start_minute === null ? day : `${day}, ${clockText(row.start_minute)}`,
+      },
+      referral:
+        row.booking_type === 'hospital'
+          ? { hospitalName: row.hospital_name ?? '', bp: row.bp ?? '', bloodGroup: row.blood_group ?? '' }
+          : undefined,
+      doctor: {
+        name: row.doctor_name,
+        qualification: row.qualification,
+        speciality: row.speciality_name,
+        signaturePath: signaturePath(row.doctor_name),
+      },
+      note: row,
+    });
+    return reply
+      .header('Content-Type', 'application/pdf')
+      .header('Content-Disposition', `attachment; filename="prescription-${row.consultation_id}.pdf"`)
+      .header('Cache-Control', 'private, no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(pdf);
+  });
+}

@@ -63,7 +63,7 @@ export async function startE2E(options: { env?: Record<string, string> } = {}): 
   };
   const built = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'],
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: root,
       env,

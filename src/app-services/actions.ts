@@ -58,8 +58,14 @@ export interface ConsultationRecord {
   hospital_name?: string;
   doctor_signature?: string;
   is_paid?: Flag;
+  amount?: number | string;
   consultation_note?: ConsultationNoteRecord | null;
   consultations_notes?: ConsultationNoteRecord[];
+}
+
+/** Paid only when `is_paid` equals 1: the number 1, the text "1" or the literal true. */
+export function isPaid(flag: unknown): boolean {
+  return flag === 1 || flag === '1' || flag === true;
 }
 
 export interface PaymentRecord {
@@ -70,6 +76,7 @@ export interface PaymentRecord {
   paid_at?: string;
   reference?: string;
   doctor_name?: string;
+  consultation_date?: string;
 }
 
 export interface UserInfo {

@@ -37,6 +37,13 @@ export function sessionExpiry(now: Date): Date {
   return expiry;
 }
 
+function isUsableUser(user: unknown): user is CurrentUser {
+  if (user === null || typeof user !== 'object' || Array.isArray(user)) return false;
+  const authdata = (user as Partial<CurrentUser>).authdata;
+  return typeof authdata === 'string' && authdata !== '';
+}
+
+/** The stored record; a cookie that holds no usable signed-in user counts as signed out and goes. */
 function readRecord(cookies: CookieStore): SessionRecord {
   const text = cookies.get(SESSION_COOKIE);
   if (text === undefined) return {};
@@ -44,9 +51,7 @@ function readRecord(cookies: CookieStore): SessionRecord {
     const parsed: unknown = JSON.parse(text);
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
       const user = (parsed as SessionRecord).currentUser;
-      if (user === undefined || user === null) return {};
-      if (typeof user === 'object' && typeof user.authdata === 'string' && user.authdata !== '')
-        return { currentUser: user };
+      if (isUsableUser(user)) return { currentUser: user };
     }
   } catch {
     // not JSON: falls through to removal

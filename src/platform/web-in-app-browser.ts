@@ -11,6 +11,14 @@ function readableAddress(frame: HTMLIFrameElement): string | undefined {
   }
 }
 
+function isBlank(frame: HTMLIFrameElement): boolean {
+  try {
+    return frame.contentWindow?.location.href === 'about:blank';
+  } catch {
+    return false;
+  }
+}
+
 function openFrameWindow(url: string, showAddressBar: boolean): BrowserWindow {
   const panel = document.createElement('div');
   panel.className = 'inapp-browser';
@@ -41,6 +49,8 @@ function openFrameWindow(url: string, showAddressBar: boolean): BrowserWindow {
   let first = true;
   frame.addEventListener('load', () => {
     const href = readableAddress(frame);
+    // The empty frame reports a load of its own on insertion, before the first page: not a page.
+    if (isBlank(frame)) return;
     if (first) {
       first = false; // the first page's start was reported at open
       return;

@@ -17,9 +17,45 @@ export const screenTable: Readonly<Record<string, ScreenEntry>> = {
   'help-and-support': {
     layout: () => import('../screens/information/help-and-support.vue'),
   },
+  login: {
+    layout: () => import('../screens/sign-in/login.vue'),
+    controller: () => import('../screens/sign-in/LoginController').then((m) => m.LoginController),
+  },
+  'my-account': {
+    layout: () => import('../screens/patient-account/my-account.vue'),
+    controller: () => import('../screens/patient-account/UserController').then((m) => m.UserController),
+  },
+  'booking-list-for-patient': {
+    layout: () => import('../screens/patient-account/booking-list-for-patient.vue'),
+    controller: () => import('../screens/patient-account/UserController').then((m) => m.UserController),
+  },
+  'payment-history': {
+    layout: () => import('../screens/patient-account/payment-history.vue'),
+    controller: () =>
+      import('../screens/patient-account/UserPaymentController').then((m) => m.UserPaymentController),
+  },
+  consultation_prescription_patient: {
+    layout: () => import('../screens/patient-account/consultation_prescription_patient.vue'),
+    controller: () =>
+      import('../screens/patient-account/PatientPrescriptionController').then(
+        (m) => m.PatientPrescriptionController,
+      ),
+  },
   specialities: {
     layout: () => import('../screens/booking/specialities.vue'),
     controller: () => import('../screens/booking/SpecialityController').then((m) => m.SpecialityController),
+  },
+  doctor: {
+    layout: () => import('../screens/booking/doctor.vue'),
+    controller: () => import('../screens/booking/DoctorController').then((m) => m.DoctorController),
+  },
+  'patient-registration-form': {
+    layout: () => import('../screens/booking/patient-registration-form.vue'),
+    controller: () => import('../screens/booking/BookingController').then((m) => m.BookingController),
+  },
+  payment_response: {
+    layout: () => import('../screens/booking/payment_response.vue'),
+    controller: () => import('../screens/booking/PaymentController').then((m) => m.PaymentController),
   },
 };
 

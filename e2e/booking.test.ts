@@ -1,0 +1,252 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { startE2E, snapshot, type E2EApp, type PhonePage } from './harness';
+
+let app: E2EApp;
+beforeAll(async () => {
+  app = await startE2E();
+});
+afterAll(() => app?.close());
+
+const DEV_NOTICE = 'Development payment page — no money is taken';
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+
+/** How many stored uploads hold exactly the PDF these tests attach. */
+function storedPdfs(): number {
+  const dir = path.join(app.varDir, 'uploads');
+  if (!fs.existsSync(dir)) return 0;
+  return fs.readdirSync(dir).filter((name) => fs.readFileSync(path.join(dir, name)).equals(PDF)).length;
+}
+
+/** The posts of one action, as the page sent them. */
+function posts(page: Page, action: string): Array<Record<string, unknown>> {
+  const seen: Array<Record<string, unknown>> = [];
+  page.on('request', (request: Request) => {
+    if (!request.url().endsWith('/mobileapi/api.php') || request.method() !== 'POST') return;
+    const body = request.postData() ?? '';
+    if (body.startsWith('{')) {
+      const json = JSON.parse(body) as Record<string, unknown>;
+      if (json.action === action) seen.push(json);
+    } else if (body.includes(`name="action"\r\n\r\n${action}`)) seen.push({ action });
+  });
+  return seen;
+}
+
+/** The page's own calendar day `days` from now, as yyyy-mm-dd. */
+function localDay(page: Page, days: number): Promise<string> {
+  return page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    const two = (v: number) => String(v).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  }, days);
+}
+
+/** From the speciality list to the registration form of the doctor found by `search`, `days` ahead. */
+async function chooseSlot(phone: PhonePage, search: string, days: number, shots?: string): Promise<string> {
+  const { page, address, alerts } = phone;
+  const timeslotPosts = posts(page, 'get_doctor_timeslot');
+  await page.goto(`${app.url}/#/specialities`);
+  await page.getByRole('button', { name: 'Cardiology' }).tap();
+  await page.waitForURL(/#\/doctor\?speciality_id=2$/);
+  await page.getByRole('button', { name: /^Dr\. Kavita Shah , Cardiology$/ }).waitFor();
+  expect(await page.getByRole('heading', { name: 'Doctor Available' }).count()).toBe(1);
+
+  const searchBox = page.getByRole('searchbox', { name: 'Search Doctor' });
+  await searchBox.fill(search);
+  await searchBox.press('Enter'); // does nothing further
+  const headings = page.locator('.doctor__name');
+  await expect.poll(() => headings.count()).toBe(1);
+  const name = (await headings.first().innerText()).split(' , ')[0];
+  expect(name.toLowerCase()).toContain(search.toLowerCase());
+  expect(address()).toBe('doctor?speciality_id=2');
+
+  const day = await localDay(page, days);
+  const entry = page.getByLabel('Change Date');
+  expect(await entry.inputValue()).toBe(await localDay(page, 0));
+  expect(await entry.getAttribute('min')).toBe(await localDay(page, 0));
+  const slotReply = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api.php') &&
+      (response.request().postData() ?? '').includes('get_doctor_timeslot'),
+  );
+  await entry.fill(day);
+  const reply = (await (await slotReply).json()) as {
+    status: boolean;
+    timeslots: Array<{ start_time: string; is_available: boolean }>;
+  };
+  expect(reply.status).toBe(true);
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  // The request names the chosen day in the phone's zone.
+  expect(timeslotPosts).toHaveLength(1);
+  const sentDay = await page.evaluate((iso) => {
+    const d = new Date(iso);
+    const two = (v: number) => String(v).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  }, String(timeslotPosts[0].date));
+  expect(sentDay).toBe(day);
+  const free = reply.timeslots.filter((slot) => slot.is_available).map((slot) => slot.start_time);
+  expect(free.length).toBeGreaterThan(0);
+  const slotButtons = page.locator('.doctor__slots button');
+  expect(await slotButtons.allInnerTexts()).toEqual(free);
+  expect(await page.getByText('Booking Slots for Today').count()).toBe(1);
+  if (shots) await snapshot(page, `${shots}-doctor`);
+
+  // The details: a modal that takes the focus, keeps the page still, and Escape closes.
+  await page.getByRole('button', { name: new RegExp(`^${name.replace(/\./g, '\\.')} , `) }).tap();
+  const panel = page.getByRole('dialog', { name });
+  await panel.waitFor();
+  expect(await panel.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).toBe('hidden');
+  for (const label of [
+    'Name :',
+    'Professional Qualifications :',
+    'Areas of Specialization :',
+    'Fellowships / Memberships / Work Experiences :',
+    'Biography :',
+  ])
+    expect(await panel.getByText(label, { exact: true }).count(), label).toBe(1);
+  expect(
+    await panel.getByRole('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+  ).toBe(true);
+  if (shots) await snapshot(page, `${shots}-doctor-details`);
+  await page.keyboard.press('Escape');
+  await panel.waitFor({ state: 'hidden' });
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).not.toBe('hidden');
+
+  await slotButtons.first().tap();
+  await page.waitForURL(/#\/patient-registration-form\?/);
+  expect(address()).toMatch(
+    new RegExp(`^patient-registration-form\\?doctor_id=\\d+&date=${day}&timeslot_id=\\d+$`),
+  );
+  expect(alerts).toEqual([]);
+  return day;
+}
+
+/** Fills the form, attaches a small PDF and submits; returns the consultation id the screen shows. */
+async function submitForm(phone: PhonePage, shots?: string): Promise<string> {
+  const { page, alerts } = phone;
+  const uploads = posts(page, 'consultation_submit');
+  await page.getByRole('heading', { name: 'Patient Registration Form' }).waitFor();
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  const submit = page.getByRole('button', { name: 'Submit' });
+
+  // The browser's own checks point at the entry at fault and send nothing.
+  await submit.tap();
+  expect(await focused()).toBe('Patient First Name');
+  await page.getByLabel('Patient First Name').fill('Asha');
+  await page.getByLabel('Patient Last Name').fill('Rao');
+  await page.getByLabel('Age').fill('34');
+  await submit.tap();
+  expect(await focused()).toBe('Select Gender');
+  await page.getByLabel('Select Gender').selectOption('Female');
+  await page.getByLabel('Email').fill('asha.rao');
+  await page.getByLabel('Phone').fill('09876543210');
+  await page.getByLabel('Address').fill('Bengaluru');
+  await page.getByLabel('Symptom').fill('Fever for three days');
+  await submit.tap();
+  expect(await focused()).toBe('Email');
+  await page.getByLabel('Email').fill('asha.rao@example.com');
+  expect(uploads).toEqual([]);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach report/prescription' }).tap();
+  await (await chooser).setFiles({ name: 'old-report.pdf', mimeType: 'application/pdf', buffer: PDF });
+  if (shots) await snapshot(page, `${shots}-form`);
+
+  const pdfsBefore = storedPdfs();
+  const uploaded = page.waitForResponse(
+    (response) => response.url().endsWith('/api.php') && response.request().method() === 'POST',
+  );
+  await submit.tap();
+  const reply = (await (await uploaded).json()) as { status: boolean; consultation_id: number };
+  expect(reply.status).toBe(true);
+  // The attachment reached the backend's store as it was chosen.
+  expect(storedPdfs()).toBe(pdfsBefore + 1);
+
+  const id = String(reply.consultation_id);
+  await page.getByText(`Consultation Booking ID: ${id}`, { exact: true }).waitFor({ state: 'attached' });
+  expect(await page.getByText('Redirecting to Payment Gateway Page....', { exact: true }).count()).toBe(1);
+  expect(alerts).toEqual([]);
+  return id;
+}
+
+/** The stand-in payment window over the app, with the dev gateway's page in its frame. */
+async function paymentWindow(page: Page, shots?: string) {
+  const window = page.getByRole('dialog', { name: 'Payment window' });
+  await window.waitFor();
+  const gateway = page.frameLocator('iframe[title="Payment page"]');
+  await gateway.getByText(DEV_NOTICE).waitFor();
+  expect(await window.getByRole('textbox', { name: 'Address' }).inputValue()).toMatch(
+    new RegExp(`^${app.url}/dev-payment/pay\\?ref=[0-9a-f]{32}$`),
+  );
+  if (shots) {
+    // The confirmation lines lie under the window: hide it a moment to look at them.
+    const panel = await window.elementHandle();
+    await panel.evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
+    await snapshot(page, `${shots}-confirmation`);
+    await panel.evaluate((el: HTMLElement) => (el.style.visibility = ''));
+    await snapshot(page, `${shots}-gateway`);
+  }
+  return { window, gateway };
+}
+
+async function outcome(phone: PhonePage, id: string, heading: string): Promise<void> {
+  const { page, address } = phone;
+  await page.waitForURL(/#\/payment_response\?/);
+  expect(address()).toBe(`payment_response?consultation_id=${id}`);
+  await page.getByRole('heading', { name: heading }).waitFor();
+  const details = page.locator('.outcome__details');
+  expect(await details.innerText()).toContain(id);
+  expect(await details.innerText()).toMatch(/Doctor\s+Dr\. /);
+}
+
+describe.each(['Asia/Kolkata', 'America/New_York'])('a booking on a phone in %s', (timezoneId) => {
+  const shots = timezoneId === 'Asia/Kolkata' ? 'booking' : undefined;
+  // Days and doctors apart per zone, so that the bookings never want the same slot.
+  const days = timezoneId === 'Asia/Kolkata' ? 3 : 5;
+
+  it('goes from the speciality to a paid booking through the gateway', async () => {
+    const phone = await app.phone({ timezoneId });
+    const infoPosts = posts(phone.page, 'get_consultation_info');
+    await chooseSlot(phone, 'SHAH', days, shots);
+    const id = await submitForm(phone, shots);
+    const { window, gateway } = await paymentWindow(phone.page, shots);
+    await gateway.getByRole('button', { name: 'Pay' }).tap();
+    await window.waitFor({ state: 'detached' });
+    await outcome(phone, id, 'Payment successful');
+    if (shots) await snapshot(phone.page, `${shots}-paid`);
+    // Both the return address and the window's close led here: still one entry.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(infoPosts).toHaveLength(1);
+    expect(phone.alerts).toEqual([]);
+  });
+
+  it('ends on the unpaid outcome when the patient cancels on the gateway', async () => {
+    const phone = await app.phone({ timezoneId });
+    await chooseSlot(phone, 'desai', days);
+    const id = await submitForm(phone);
+    const { window, gateway } = await paymentWindow(phone.page);
+    await gateway.getByRole('button', { name: 'Cancel' }).tap();
+    await window.waitFor({ state: 'detached' });
+    await outcome(phone, id, 'Payment not completed');
+    expect(await phone.page.getByText(/did not go through/).count()).toBe(1);
+    if (shots) await snapshot(phone.page, `${shots}-unpaid`);
+    await phone.page.getByRole('button', { name: 'Back to Home' }).tap();
+    await phone.page.waitForURL(/#\/index$/);
+  });
+});
+
+describe('the doctor screen', () => {
+  it('leads home and to help from its footer, whose second entry reads "Help"', async () => {
+    const { page } = await app.phone();
+    await page.goto(`${app.url}/#/doctor?speciality_id=2`);
+    await page.getByRole('button', { name: 'Help', exact: true }).tap();
+    await page.waitForURL(/#\/help-and-support$/);
+    await page.goto(`${app.url}/#/doctor?speciality_id=2`);
+    await page.getByRole('button', { name: 'Home', exact: true }).tap();
+    await page.waitForURL(/#\/index$/);
+  });
+});

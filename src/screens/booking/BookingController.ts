@@ -1,0 +1,108 @@
+// The patient's particulars for a chosen slot, the booking's upload and the hand-off to the payment page.
+import type { Id, PatientInfo } from '../../app-services/actions';
+import { isGranted } from '../../app-services/backend-client';
+import type { Screen } from '../../shell/screen';
+
+export const MAX_ATTACHMENT_BYTES = 10 * 1_048_576;
+export const PAYMENT_REDIRECT_MS = 2000;
+export const NO_PAYMENT_PAGE =
+  'The booking was saved but the payment page could not be opened. Please try again.';
+
+/** An image or a PDF of at most 10 MB. */
+export function isAcceptedAttachment(file: { type: string; size: number }): boolean {
+  const type = file.type.toLowerCase();
+  return (type.startsWith('image/') || type === 'application/pdf') && file.size <= MAX_ATTACHMENT_BYTES;
+}
+
+/** A number entry's value as a number (a leading 0 does not survive); undefined when it holds none. */
+function asNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** The record as the form fills it: the number entries hold what was typed until the upload. */
+export type PatientForm = Omit<PatientInfo, 'age' | 'mobile'> & {
+  age?: number | string;
+  mobile?: number | string;
+};
+
+export class BookingController {
+  patient_info: PatientForm = {};
+  file: File | undefined = undefined;
+  paymentlink: string | false = false;
+  consultation_id: Id | undefined = undefined;
+  loading = false;
+  /** Set by the first move to the result: the payment ends once, whatever ended it. */
+  private redirected = false;
+
+  constructor(private readonly screen: Screen) {
+    const params = screen.params;
+    if (params.doctor_id !== undefined) this.patient_info.doctor_id = params.doctor_id;
+    if (params.date !== undefined) this.patient_info.consultation_date = params.date;
+    if (params.timeslot_id !== undefined) this.patient_info.timeslot_id = params.timeslot_id;
+  }
+
+  /** The file chooser's choice: one that fails the type or size test drops any earlier choice, silently. */
+  chooseFile(file: File | undefined): void {
+    this.file = file && isAcceptedAttachment(file) ? file : undefined;
+  }
+
+  async submit_booking_form(): Promise<void> {
+    this.loading = true;
+    const patient_info: PatientInfo = {
+      ...this.patient_info,
+      age: asNumber(this.patient_info.age),
+      mobile: asNumber(this.patient_info.mobile),
+    };
+    try {
+      const reply = await this.screen.backend.upload({
+        action: 'consultation_submit',
+        patient_info,
+        ...(this.file ? { file: this.file } : {}),
+      });
+      this.loading = false;
+      if (!isGranted(reply)) {
+        this.screen.platform.alert.alert('Error:' + JSON.stringify(reply));
+        return;
+      }
+      this.consultation_id = reply.consultation_id;
+      const link = reply.payment_url;
+      if (typeof link !== 'string' || link === '') {
+        this.screen.platform.alert.alert(NO_PAYMENT_PAGE);
+        return;
+      }
+      this.paymentlink = link;
+      this.screen.platform.deviceReady.onDeviceReady(() => this.onDeviceReadyPayment());
+    } catch {
+      // The upload has logged the failure's status; the form stays for another try.
+      this.loading = false;
+    }
+  }
+
+  onDeviceReadyPayment(): void {
+    if (!this.paymentlink) return;
+    const target = `payment_response?consultation_id=${this.consultation_id}`;
+    const returnUrl = this.screen.settings.PAYMENT_RETURN_URL;
+    const payment = this.screen.platform.inAppBrowser.open(
+      this.paymentlink,
+      '_blank',
+      'location=yes,hidden=no',
+    );
+    payment.onLoadStart((url) => {
+      if (!url.includes(returnUrl)) return;
+      payment.close();
+      this.redirect(target);
+    });
+    payment.onExit(() => this.redirect(target));
+  }
+
+  redirect(url: string): void {
+    this.screen.later(PAYMENT_REDIRECT_MS, () => {
+      if (this.redirected) return;
+      this.redirected = true;
+      this.screen.go(url);
+    });
+  }
+}

@@ -1,0 +1,179 @@
+// The doctors of a speciality with their free slots; a slot leads to the registration form.
+import type { DoctorRecord, Id, TimeslotRecord } from '../../app-services/actions';
+import {
+  countsAsTrue,
+  failureMessage,
+  isStrictlyGranted,
+  refusalText,
+} from '../../app-services/backend-client';
+import { formatDateYMD } from '../../app-services/encodings';
+import type { Screen } from '../../shell/screen';
+
+/** A doctor as the screen holds it: the record plus the day chosen in its date entry. */
+export interface DoctorEntry extends DoctorRecord {
+  date: Date;
+  timeslots: TimeslotRecord[];
+}
+
+const WHOLE_NUMBER = /^(0|[1-9]\d*)$/;
+
+/** Keys in list order: whole numbers rising, then the others as they came. */
+export function keyOrder(keys: string[]): string[] {
+  const numbered = keys.filter((key) => WHOLE_NUMBER.test(key));
+  const others = keys.filter((key) => !WHOLE_NUMBER.test(key));
+  numbered.sort((a, b) => (a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0));
+  return [...numbered, ...others];
+}
+
+/** The calendar day of a yyyy-mm-dd text at the local time of day of `clock`; undefined for no valid day. */
+export function dayAtTimeOf(day: string, clock: Date): Date | undefined {
+  const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return undefined;
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const moment = new Date(clock.getTime());
+  moment.setFullYear(year, month - 1, date);
+  // 31 February and the like roll over into the next month: not a day the entry can give.
+  if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== date)
+    return undefined;
+  return moment;
+}
+
+/** The local calendar day as one number that orders as the days do. */
+function dayNumber(moment: Date): number {
+  return moment.getFullYear() * 10_000 + (moment.getMonth() + 1) * 100 + moment.getDate();
+}
+
+export class DoctorController {
+  speciality_id: string;
+  list: Record<string, DoctorEntry> = {};
+  /** The order of `list`'s keys, fixed when the list arrives. */
+  order: string[] = [];
+  selected: Partial<DoctorRecord> = {};
+  detailsOpen = false;
+  initialDate: Date;
+  minDate: string;
+  search: string | undefined = undefined;
+  loading = false;
+
+  constructor(private readonly screen: Screen) {
+    this.speciality_id = screen.params.speciality_id ?? '';
+    this.initialDate = screen.platform.clock.now();
+    this.minDate = formatDateYMD(this.initialDate);
+  }
+
+  start(): void {
+    void this.getDoctors();
+  }
+
+  /** The doctors that pass the name filter, in key order. */
+  get shown(): DoctorEntry[] {
+    const doctors = this.order.map((key) => this.list[key]).filter((doctor) => doctor !== undefined);
+    if (this.search === undefined) return doctors;
+    const wanted = this.search.toLowerCase();
+    return doctors.filter((doctor) =>
+      String(doctor.name ?? '')
+        .toLowerCase()
+        .includes(wanted),
+    );
+  }
+
+  /** The slots a doctor offers: those whose `is_available` counts as true. */
+  freeSlots(doctor: DoctorEntry): TimeslotRecord[] {
+    return doctor.timeslots.filter((slot) => countsAsTrue(slot.is_available));
+  }
+
+  /** The text the doctor's date entry shows. */
+  dayText(doctor: DoctorEntry): string {
+    return formatDateYMD(doctor.date);
+  }
+
+  async getDoctors(): Promise<void> {
+    this.loading = true;
+    try {
+      const reply = await this.screen.backend.post({
+        action: 'get_doctors_list',
+        speciality_id: this.speciality_id,
+      });
+      if (isStrictlyGranted(reply)) this.takeDoctors(reply.doctors);
+      else this.screen.platform.alert.alert(refusalText(reply));
+    } catch (failure) {
+      this.screen.platform.alert.alert(failureMessage(failure));
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private takeDoctors(doctors: unknown): void {
+    const entries: Array<[string, DoctorRecord]> = Array.isArray(doctors)
+      ? (doctors as DoctorRecord[]).map((doctor) => [String(doctor?.id), doctor])
+      : Object.entries((doctors ?? {}) as Record<string, DoctorRecord>);
+    const list: Record<string, DoctorEntry> = {};
+    for (const [key, doctor] of entries) {
+      if (doctor === null || typeof doctor !== 'object') continue;
+      list[key] = {
+        ...doctor,
+        timeslots: Array.isArray(doctor.timeslots) ? doctor.timeslots : [],
+        date: new Date(this.initialDate.getTime()),
+      };
+    }
+    this.list = list;
+    this.order = keyOrder(entries.map(([key]) => key).filter((key) => key in list));
+  }
+
+  /**
+   * The doctor's date entry gave `day` (yyyy-mm-dd, or empty when cleared). A new day becomes the
+   * doctor's `date` at the time of day the screen started; an empty entry, a day before `minDate`
+   * or the day already shown change nothing and send nothing.
+   */
+  chooseDay(doctor_id: Id, day: string): void {
+    const doctor = this.list[String(doctor_id)];
+    if (!doctor) return;
+    const date = dayAtTimeOf(day, this.initialDate);
+    if (!date || dayNumber(date) < dayNumber(this.initialDate)) return;
+    if (dayNumber(date) === dayNumber(doctor.date)) return;
+    doctor.date = date;
+    this.changeDate(doctor_id);
+  }
+
+  changeDate(doctor_id: Id): void {
+    const doctor = this.list[String(doctor_id)];
+    if (!doctor) return;
+    void this.getDoctorTimeslot(doctor_id, doctor.date);
+  }
+
+  async getDoctorTimeslot(doctor_id: Id, date: Date): Promise<void> {
+    this.loading = true;
+    try {
+      const reply = await this.screen.backend.post({ action: 'get_doctor_timeslot', doctor_id, date });
+      if (isStrictlyGranted(reply)) {
+        const doctor = this.list[String(doctor_id)];
+        if (doctor) doctor.timeslots = Array.isArray(reply.timeslots) ? reply.timeslots : [];
+      } else {
+        this.screen.platform.alert.alert(refusalText(reply));
+      }
+    } catch (failure) {
+      this.screen.platform.alert.alert(failureMessage(failure));
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  doctorDetails(doctor_id: Id): void {
+    const doctor = this.list[String(doctor_id)];
+    if (!doctor) return;
+    this.selected = doctor;
+    this.detailsOpen = true;
+  }
+
+  closeDetails(): void {
+    this.detailsOpen = false;
+  }
+
+  /** Without a day (an entry left empty), the day the doctor's entry showed last goes. */
+  openbookingform(doctor_id: Id, date: Date | null | undefined, timeslot_id: Id): void {
+    const day = date ?? this.list[String(doctor_id)]?.date ?? this.initialDate;
+    this.screen.go(
+      `patient-registration-form?doctor_id=${doctor_id}&date=${formatDateYMD(day)}&timeslot_id=${timeslot_id}`,
+    );
+  }
+}

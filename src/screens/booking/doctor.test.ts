@@ -1,0 +1,274 @@
+// The doctor list in a zone west of UTC, so that local days and UTC days part.
+process.env.TZ = 'America/New_York';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DoctorController, keyOrder } from './DoctorController';
+import { SESSION_COOKIE } from '../../app-services/session';
+import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
+import { FixedClock, testPlatform, testScreen } from '../../test-support/fakes';
+import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
+import { fixedNow } from '../../../backend/test-support/booking';
+
+let server: ScriptedServer;
+let backend: TestBackend;
+beforeAll(async () => {
+  server = await startScriptedServer();
+  backend = await startTestBackend({ now: fixedNow });
+});
+afterAll(async () => {
+  await server.close();
+  await backend.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+/** 10:15 on Wednesday 5 March 2025 in New York (EST, 15:15 UTC). */
+const STARTED = new Date(2025, 2, 5, 10, 15, 0, 0);
+
+function doctorScreen(address = 'doctor?speciality_id=3', base = server.base, moment = STARTED) {
+  const platform = testPlatform(new FixedClock(moment));
+  // Someone is signed in on this phone: the doctor list must not carry the credential all the same.
+  platform.cookies.set(
+    SESSION_COOKIE,
+    JSON.stringify({
+      currentUser: { mobile: '9000000001', user_type: 'patient', authdata: 'OTAwMDAwMDAwMTpwYXRpZW50' },
+    }),
+    { expires: new Date(Date.now() + 86_400_000), secure: false, sameSite: 'Strict', path: '/' },
+  );
+  const test = testScreen(address, base, { platform });
+  return { ...test, controller: new DoctorController(test.screen) };
+}
+
+const slot = (id: number, start_time: string, is_available: unknown = true) => ({
+  id,
+  start_time,
+  is_available,
+});
+
+const doctor = (id: number, name: string, timeslots: unknown[] = [slot(id * 10, '09:00 AM')]) => ({
+  id,
+  name,
+  speciality_name: 'Cardiology',
+  picture: `http://127.0.0.1/media/doctor/${id}.svg`,
+  qualification: 'MD',
+  experience: '10 years',
+  biography: 'Cares for hearts.',
+  timeslots,
+});
+
+const sent = () => server.requests.map((request) => request.json as Record<string, unknown>);
+const shownIds = (controller: DoctorController) => controller.shown.map((d) => d.id);
+const freeTimes = (controller: DoctorController, id: number) =>
+  controller.freeSlots(controller.list[String(id)]).map((s) => s.start_time);
+
+describe('DoctorController: the list', () => {
+  it.each([
+    ['doctor', ''],
+    ['doctor?speciality_id=', ''],
+    ['doctor?speciality_id=3', '3'],
+  ])('%s asks for speciality_id %j, without the signed-in credential', async (address, speciality_id) => {
+    server.reply({ body: { status: true, doctors: {} } });
+    const { controller } = doctorScreen(address);
+    controller.start();
+    expect(controller.loading).toBe(true);
+    await expect.poll(() => controller.loading).toBe(false);
+    expect(sent()).toEqual([{ action: 'get_doctors_list', speciality_id }]);
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('lists whole-number keys rising, the other keys after them in the order they came', async () => {
+    const entries = ['10000000000', '12', 'abc', '3', '7'].map(
+      (key) => `"${key}":${JSON.stringify(doctor(Number(key) || 99, `Dr. ${key}`))}`,
+    );
+    server.reply({ raw: `{"status":true,"doctors":{${entries.join(',')}}}` });
+    const { controller } = doctorScreen();
+    await controller.getDoctors();
+    expect(controller.shown.map((d) => d.name)).toEqual([
+      'Dr. 3',
+      'Dr. 7',
+      'Dr. 12',
+      'Dr. 10000000000',
+      'Dr. abc',
+    ]);
+    expect(keyOrder(['12', '3', '7'])).toEqual(['3', '7', '12']);
+  });
+
+  it.each([1, '1', false, undefined])(
+    'takes a list whose status is %j as refused: its msg is shown, no doctor listed',
+    async (status) => {
+      server.reply({
+        body: { status, msg: 'No doctors today.', doctors: { '1': doctor(1, 'Dr. Asha Rao') } },
+      });
+      const { controller, platform } = doctorScreen();
+      await controller.getDoctors();
+      expect(controller.shown).toEqual([]);
+      expect(platform.alert.texts).toEqual(['No doctors today.']);
+      expect(controller.loading).toBe(false);
+    },
+  );
+
+  it('reports a transport failure with the failure message and takes the overlay down', async () => {
+    server.reply({ status: 503, statusText: 'Service Unavailable', body: { error: 'down' } });
+    const { controller, platform } = doctorScreen();
+    await controller.getDoctors();
+    expect(platform.alert.texts).toHaveLength(1);
+    expect(platform.alert.texts[0]).toMatch(
+      /^failure message: \{"data":\{"data":\{"error":"down"\},"status":503,"statusText":"Service Unavailable",/,
+    );
+    expect(controller.loading).toBe(false);
+    expect(controller.shown).toEqual([]);
+  });
+
+  it('shows only the slots whose is_available counts as true, in their order', async () => {
+    const values: unknown[] = [true, 1, '0', 'false', 'yes', false, 0, '', null];
+    const timeslots = values.map((value, i) =>
+      slot(i + 1, `slot ${i + 1} (${JSON.stringify(value)})`, value),
+    );
+    timeslots.push({ id: 99, start_time: 'slot without flag' } as never);
+    server.reply({
+      body: {
+        status: true,
+        doctors: {
+          '5': doctor(5, 'Dr. Meera Iyer', timeslots),
+          '6': doctor(6, 'Dr. None', [slot(1, 'x', 0)]),
+        },
+      },
+    });
+    const { controller } = doctorScreen();
+    await controller.getDoctors();
+    expect(freeTimes(controller, 5)).toEqual([
+      'slot 1 (true)',
+      'slot 2 (1)',
+      'slot 3 ("0")',
+      'slot 4 ("false")',
+      'slot 5 ("yes")',
+    ]);
+    expect(freeTimes(controller, 6)).toEqual([]);
+    expect(shownIds(controller)).toEqual([5, 6]);
+  });
+
+  it('opens the details of a doctor found by its id', async () => {
+    server.reply({ body: { status: true, doctors: { '3': doctor(3, 'Dr. Kavya Menon') } } });
+    const { controller } = doctorScreen();
+    await controller.getDoctors();
+    expect(controller.detailsOpen).toBe(false);
+    controller.doctorDetails(3);
+    expect(controller.selected).toMatchObject({ name: 'Dr. Kavya Menon', qualification: 'MD' });
+    expect(controller.detailsOpen).toBe(true);
+    controller.closeDetails();
+    expect(controller.detailsOpen).toBe(false);
+  });
+});
+
+describe('DoctorController: filter, days and slots', () => {
+  const twoDoctors = {
+    status: true,
+    doctors: {
+      '3': doctor(3, 'Dr. Kavya Menon', [slot(31, '09:00 AM'), slot(32, '09:30 AM')]),
+      '4': doctor(4, 'Dr. Arjun Shetty', [slot(41, '10:00 AM')]),
+    },
+  };
+
+  it('filters by name at every keystroke, in any letter case and anywhere in the name', async () => {
+    server.reply({ body: twoDoctors });
+    const { controller } = doctorScreen();
+    await controller.getDoctors();
+    expect(controller.search).toBeUndefined();
+    expect(shownIds(controller)).toEqual([3, 4]);
+    controller.search = 'MENON';
+    expect(shownIds(controller)).toEqual([3]);
+    controller.search = 'jun sh';
+    expect(shownIds(controller)).toEqual([4]);
+    controller.search = 'nobody';
+    expect(shownIds(controller)).toEqual([]);
+    controller.search = '';
+    expect(shownIds(controller)).toEqual([3, 4]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('sends a new day at the time of day the screen started, and keeps it through the filter', async () => {
+    server.reply({ body: twoDoctors }, { body: { status: true, timeslots: [slot(33, '05:00 PM')] } });
+    const { controller, moves } = doctorScreen();
+    await controller.getDoctors();
+    expect(controller.minDate).toBe('2025-03-05');
+    expect(controller.dayText(controller.list['3'])).toBe('2025-03-05');
+
+    // After the change to daylight-saving time: 10:15 local is 14:15 UTC there.
+    controller.chooseDay(3, '2025-03-12');
+    await expect.poll(() => controller.loading).toBe(false);
+    expect(sent()[1]).toEqual({
+      action: 'get_doctor_timeslot',
+      doctor_id: 3,
+      date: '2025-03-12T14:15:00.000Z',
+    });
+    expect(server.requests[1].headers.authorization).toBeUndefined();
+    expect(freeTimes(controller, 3)).toEqual(['05:00 PM']);
+    expect(freeTimes(controller, 4)).toEqual(['10:00 AM']);
+
+    controller.search = 'arjun';
+    expect(shownIds(controller)).toEqual([4]);
+    controller.search = '';
+    expect(controller.dayText(controller.list['3'])).toBe('2025-03-12');
+    expect(freeTimes(controller, 3)).toEqual(['05:00 PM']);
+
+    controller.openbookingform(3, controller.list['3'].date, 33);
+    await Promise.resolve();
+    expect(moves).toEqual(['patient-registration-form?doctor_id=3&date=2025-03-12&timeslot_id=33']);
+  });
+
+  it('sends nothing for the day already shown, a day before the first, or an emptied entry', async () => {
+    server.reply({ body: twoDoctors });
+    const { controller, moves } = doctorScreen();
+    await controller.getDoctors();
+    for (const day of ['2025-03-05', '2025-03-04', '2024-12-31', '', '2025-02-30'])
+      controller.chooseDay(3, day);
+    expect(server.requests).toHaveLength(1);
+    expect(controller.dayText(controller.list['3'])).toBe('2025-03-05');
+    expect(freeTimes(controller, 3)).toEqual(['09:00 AM', '09:30 AM']);
+    // A slot tap without a day takes the day the entry showed last.
+    controller.openbookingform(3, null, 31);
+    await Promise.resolve();
+    expect(moves).toEqual(['patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31']);
+  });
+
+  it('keeps the slots shown before when the slot reply is refused, strictly tested', async () => {
+    server.reply(
+      { body: twoDoctors },
+      { body: { status: 1, msg: 'ignored', timeslots: [slot(90, '11:00 PM')] } },
+      { body: { status: false, msg: 'This day is in the past. Please choose today or a later day.' } },
+      { status: 500, body: null },
+    );
+    const { controller, platform } = doctorScreen();
+    await controller.getDoctors();
+    await controller.getDoctorTimeslot(3, new Date(2025, 2, 6, 10, 15));
+    await controller.getDoctorTimeslot(3, new Date(2025, 2, 7, 10, 15));
+    await controller.getDoctorTimeslot(3, new Date(2025, 2, 8, 10, 15));
+    expect(freeTimes(controller, 3)).toEqual(['09:00 AM', '09:30 AM']);
+    expect(platform.alert.texts.slice(0, 2)).toEqual([
+      'ignored',
+      'This day is in the past. Please choose today or a later day.',
+    ]);
+    expect(platform.alert.texts[2]).toMatch(/^failure message: \{"data":\{"data":null,"status":500,/);
+    expect(controller.loading).toBe(false);
+  });
+});
+
+describe('DoctorController against the reference backend', () => {
+  it("lists a speciality's doctors and loads another day's slots for one of them", async () => {
+    const { controller, platform } = doctorScreen(
+      'doctor?speciality_id=2',
+      backend.url + '/mobileapi',
+      fixedNow(),
+    );
+    await controller.getDoctors();
+    expect(platform.alert.texts).toEqual([]);
+    expect(shownIds(controller)).toEqual([3, 4]);
+    const today = controller.freeSlots(controller.list['3']).length;
+    controller.chooseDay(3, '2026-03-11');
+    await expect.poll(() => controller.loading).toBe(false);
+    expect(platform.alert.texts).toEqual([]);
+    // Tomorrow nothing has begun yet, so more slots are free than today.
+    expect(controller.freeSlots(controller.list['3']).length).toBeGreaterThan(today);
+  });
+});

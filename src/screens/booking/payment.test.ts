@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PaymentController } from './PaymentController';
+import { CONNECTION_ALERT } from '../../app-services/backend-client';
+import { SESSION_COOKIE } from '../../app-services/session';
+import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
+import { FixedClock, testPlatform, testScreen } from '../../test-support/fakes';
+import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
+
+let server: ScriptedServer;
+let backend: TestBackend;
+beforeAll(async () => {
+  server = await startScriptedServer();
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await server.close();
+  await backend.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+function resultScreen(address: string, base = server.base) {
+  const platform = testPlatform(new FixedClock(new Date(2025, 2, 5, 0, 30)));
+  platform.cookies.set(
+    SESSION_COOKIE,
+    JSON.stringify({
+      currentUser: { mobile: '9000000001', user_type: 'patient', authdata: 'OTAwMDAwMDAwMTpwYXRpZW50' },
+    }),
+    { expires: new Date(Date.now() + 86_400_000), secure: false, sameSite: 'Strict', path: '/' },
+  );
+  const test = testScreen(address, base, { platform });
+  return { ...test, controller: new PaymentController(test.screen) };
+}
+
+async function started(address: string, base?: string) {
+  const test = resultScreen(address, base);
+  test.controller.start();
+  await expect.poll(() => test.controller.loading).toBe(false);
+  return test;
+}
+
+describe('PaymentController', () => {
+  it('asks for the consultation of the address, as it stands, without the signed-in credential', async () => {
+    server.reply({ body: { status: true, data: { id: 17, is_paid: 1 } } });
+    const { controller } = await started('payment_response?consultation_id=17');
+    expect(server.requests.map((r) => r.json)).toEqual([
+      { action: 'get_consultation_info', consultation_id: '17' },
+    ]);
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(controller.date).toBe('05-03-2025');
+    expect(controller.bookingId).toBe('17');
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['the number 1', 1, true],
+    ['the text "1"', '1', true],
+    ['true', true, true],
+    ['the number 0', 0, false],
+    ['the text "0"', '0', false],
+    ['the text "01"', '01', false],
+    ['the text " 1"', ' 1', false],
+    ['the text "true"', 'true', false],
+    ['the number 2', 2, false],
+    ['false', false, false],
+    ['null', null, false],
+    ['missing', undefined, false],
+  ])('reads is_paid as %s: paid %s', async (_case, is_paid, paid) => {
+    server.reply({ body: { status: true, data: { id: 17, is_paid, doctor_name: 'Dr. Asha Rao' } } });
+    const { controller, platform } = await started('payment_response?consultation_id=17');
+    expect(controller.payment_success).toBe(paid);
+    expect(controller.payment_failed).toBe(!paid);
+    expect(controller.consultation_info).toMatchObject({ id: 17, doctor_name: 'Dr. Asha Rao' });
+    expect(platform.alert.texts).toEqual([]);
+  });
+
+  it.each([
+    'payment_response',
+    'payment_response?consultation_id=',
+    'payment_response?consultation_id=0',
+    'payment_response?consultation_id=abc',
+    'payment_response?consultation_id=-4',
+  ])('sends nothing and shows no outcome for %s', async (address) => {
+    const { controller, platform } = resultScreen(address);
+    controller.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toEqual([]);
+    expect(platform.alert.texts).toEqual([]);
+    expect(controller).toMatchObject({ payment_success: false, payment_failed: false, loading: false });
+  });
+
+  it('shows the msg of a refusal and no outcome', async () => {
+    server.reply({ body: { status: 0, msg: 'No consultation with this id.', data: { is_paid: 1 } } });
+    const { controller, platform } = await started('payment_response?consultation_id=99');
+    expect(platform.alert.texts).toEqual(['No consultation with this id.']);
+    expect(controller).toMatchObject({ payment_success: false, payment_failed: false });
+  });
+
+  it('says the server could not be reached on a transport failure and takes the overlay down', async () => {
+    server.reply({ status: 500, body: null });
+    const { controller, platform } = await started('payment_response?consultation_id=17');
+    expect(platform.alert.texts).toEqual([CONNECTION_ALERT]);
+    expect(controller).toMatchObject({ payment_success: false, payment_failed: false, loading: false });
+  });
+
+  it("passes on the reference backend's refusal of an unknown id", async () => {
+    const { controller, platform } = await started(
+      'payment_response?consultation_id=4242',
+      `${backend.url}/mobileapi`,
+    );
+    expect(platform.alert.texts).toEqual(['No consultation with this id.']);
+    expect(controller.payment_failed).toBe(false);
+  });
+});

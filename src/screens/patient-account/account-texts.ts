@@ -1,0 +1,74 @@
+// How the account screens write the backend's values: days, moments, money, roles, and the app's own addresses.
+import type {
+  ConsultationNoteRecord,
+  ConsultationRecord,
+  Id,
+  PaymentRecord,
+} from '../../app-services/actions';
+import { formatDate } from '../../app-services/encodings';
+
+const ROLE_CAPTIONS: Record<string, string> = { patient: 'Patient', doctor: 'Doctor', hospital: 'Hospital' };
+
+export function roleCaption(user_type: unknown): string {
+  const role = String(user_type ?? '');
+  return Object.hasOwn(ROLE_CAPTIONS, role) ? ROLE_CAPTIONS[role] : role;
+}
+
+/** A yyyy-mm-dd day as dd-mm-yyyy, like the app's other day texts; anything else as it comes. */
+export function dayText(day: unknown): string {
+  const text = day === undefined || day === null ? '' : String(day);
+  const ymd = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return ymd ? `${ymd[3]}-${ymd[2]}-${ymd[1]}` : text;
+}
+
+/** An ISO 8601 moment as the phone's local day and time; anything unreadable as it comes. */
+export function momentText(iso: unknown): string {
+  const text = iso === undefined || iso === null ? '' : String(iso);
+  const moment = new Date(text);
+  if (text === '' || Number.isNaN(moment.getTime())) return text;
+  const time = moment.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
+  return `${formatDate(moment)}, ${time}`;
+}
+
+export function moneyText(amount: unknown, currency: unknown): string {
+  const code = typeof currency === 'string' && currency !== '' ? currency : 'INR';
+  const value = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    return [amount ?? '', currency ?? ''].join(' ').trim();
+  try {
+    return new Intl.NumberFormat('en-IN', { style: 'currency', currency: code }).format(value);
+  } catch {
+    return `${value} ${code}`; // not a currency code the phone knows
+  }
+}
+
+export function patientName(booking: ConsultationRecord): string {
+  return [booking.name, booking.last_name]
+    .filter((part) => part !== undefined && part !== null && part !== '')
+    .join(' ');
+}
+
+/** The booking a payment was for: its number, doctor and day, as far as the backend sent them. */
+export function paymentBookingText(payment: PaymentRecord): string {
+  const number =
+    payment.consultation_id === undefined || payment.consultation_id === null
+      ? ''
+      : `#${payment.consultation_id}`;
+  return [number, payment.doctor_name ?? '', dayText(payment.consultation_date)]
+    .filter((part) => part !== '')
+    .join(' · ');
+}
+
+/** The newest saved prescription of a booking (the backend lists them newest first). */
+export function newestNote(booking: ConsultationRecord): ConsultationNoteRecord | undefined {
+  const notes = booking.consultations_notes;
+  return Array.isArray(notes) && notes.length > 0 && notes[0]?.encrypt_id ? notes[0] : undefined;
+}
+
+export function callAddressOf(id: Id): string {
+  return `video_patient?consultation_id=${id}`;
+}
+
+export function prescriptionsAddressOf(id: Id): string {
+  return `consultation_prescription_patient?consultation_id=${id}`;
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Base64, formatDate, formatDateYMD, getParams } from './encodings';
+import { Base64, formatDate, formatDateYMD, getParams, isPositiveNumber } from './encodings';
 
 const zoneBefore = process.env.TZ;
 afterEach(() => {
@@ -75,5 +75,23 @@ describe('getParams', () => {
     ['x?%41=1', { '%41': '1' }],
   ])('of %j', (address, expected) => {
     expect({ ...getParams(address) }).toEqual(expected);
+  });
+});
+
+describe('isPositiveNumber', () => {
+  it.each<[string | undefined, boolean]>([
+    ['15', true],
+    [' 7 ', true],
+    ['2.5', true],
+    ['1e2', true],
+    ['0', false],
+    ['-3', false],
+    ['abc', false],
+    ['', false],
+    [undefined, false],
+    ['0x10', false],
+    ['12abc', false],
+  ])('of %j is %s', (text, expected) => {
+    expect(isPositiveNumber(text)).toBe(expected);
   });
 });

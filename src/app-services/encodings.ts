@@ -73,3 +73,9 @@ export function getParams(address: string): QueryMap {
   }
   return map;
 }
+
+/** Whether an address value, read as a decimal number, is greater than zero (ids in addresses). */
+export function isPositiveNumber(text: string | undefined): boolean {
+  if (text === undefined || !/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return false;
+  return Number(text) > 0;
+}

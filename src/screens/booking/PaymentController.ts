@@ -1,8 +1,8 @@
 // The end of a booking: whether the consultation has been paid.
 import { isPaid, type ConsultationRecord } from '../../app-services/actions';
-import { CONNECTION_ALERT, isGranted, refusalText } from '../../app-services/backend-client';
-import { formatDate } from '../../app-services/encodings';
+import { formatDate, isPositiveNumber } from '../../app-services/encodings';
 import type { Screen } from '../../shell/screen';
+import { postAndShow } from '../../shell/requests';
 
 export class PaymentController {
   date: string;
@@ -26,27 +26,16 @@ export class PaymentController {
   start(): void {
     const consultation_id = this.screen.params.consultation_id;
     // Missing, "0", negative or no number at all: nothing to ask about.
-    if (consultation_id !== undefined && Number(consultation_id) > 0)
-      void this.getConsultationInfo(consultation_id);
+    if (isPositiveNumber(consultation_id)) void this.getConsultationInfo(consultation_id!);
   }
 
   async getConsultationInfo(consultation_id: string): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({ action: 'get_consultation_info', consultation_id });
-      if (isGranted(reply)) {
-        const data = reply.data;
-        this.consultation_info =
-          data !== null && typeof data === 'object' && !Array.isArray(data) ? data : undefined;
-        if (isPaid(this.consultation_info?.is_paid)) this.payment_success = true;
-        else this.payment_failed = true;
-      } else {
-        this.screen.platform.alert.alert(refusalText(reply));
-      }
-    } catch {
-      this.screen.platform.alert.alert(CONNECTION_ALERT);
-    } finally {
-      this.loading = false;
-    }
+    await postAndShow(this.screen, this, { action: 'get_consultation_info', consultation_id }, (reply) => {
+      const data = reply.data;
+      this.consultation_info =
+        data !== null && typeof data === 'object' && !Array.isArray(data) ? data : undefined;
+      if (isPaid(this.consultation_info?.is_paid)) this.payment_success = true;
+      else this.payment_failed = true;
+    });
   }
 }

@@ -1,16 +1,10 @@
 // The prescriptions the doctor saved for one of the patient's bookings, each to download.
 import type { ConsultationNoteRecord } from '../../app-services/actions';
-import { CONNECTION_ALERT, isGranted, refusalText } from '../../app-services/backend-client';
-import { formatDate } from '../../app-services/encodings';
+import { formatDate, isPositiveNumber } from '../../app-services/encodings';
 import type { CurrentUser } from '../../app-services/session';
 import { openSystemBrowser } from '../../shell/browser-open';
 import { runAccessGuard, type Screen } from '../../shell/screen';
-
-/** Whether an address value, read as a decimal number, is greater than zero. */
-export function isPositiveDecimal(text: string | undefined): boolean {
-  if (text === undefined || !/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return false;
-  return Number(text) > 0;
-}
+import { listOf, postAndShow } from '../../shell/requests';
 
 export class PatientPrescriptionController {
   date = '';
@@ -28,23 +22,15 @@ export class PatientPrescriptionController {
     this.consultation_notes = [];
     this.consultation_id = this.screen.params.consultation_id;
     this.user_info = runAccessGuard(this.screen);
-    if (this.user_info && isPositiveDecimal(this.consultation_id))
+    if (this.user_info && isPositiveNumber(this.consultation_id))
       void this.getConsultationNotes(this.consultation_id!);
   }
 
   async getConsultationNotes(consultation_id: string): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({ action: 'get_consultation_notes', consultation_id });
-      if (isGranted(reply)) {
-        this.consultation_notes = Array.isArray(reply.data) ? reply.data : [];
-        this.loaded = true;
-      } else this.screen.platform.alert.alert(refusalText(reply));
-    } catch {
-      this.screen.platform.alert.alert(CONNECTION_ALERT);
-    } finally {
-      this.loading = false;
-    }
+    await postAndShow(this.screen, this, { action: 'get_consultation_notes', consultation_id }, (reply) => {
+      this.consultation_notes = listOf(reply.data);
+      this.loaded = true;
+    });
   }
 
   DownloadPrescription(index: number): void {

@@ -1,9 +1,9 @@
 // The signed-in user's account and the patient's bookings, behind my-account and booking-list-for-patient.
 import type { ConsultationRecord, Id } from '../../app-services/actions';
-import { CONNECTION_ALERT, isGranted, refusalText } from '../../app-services/backend-client';
 import type { CurrentUser } from '../../app-services/session';
 import { openBrowser, openSystemBrowser } from '../../shell/browser-open';
 import { runAccessGuard, type Screen } from '../../shell/screen';
+import { listOf, postAndShow } from '../../shell/requests';
 import { prescriptionsAddressOf } from './account-texts';
 
 /** How many bookings the account screen shows; the rest are on the list of all bookings. */
@@ -37,18 +37,10 @@ export class UserController {
   }
 
   async PatientBookingList(): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({ action: 'get_patient_booking_history' });
-      if (isGranted(reply)) {
-        this.BookingList = Array.isArray(reply.data) ? reply.data : [];
-        this.loaded = true;
-      } else this.screen.platform.alert.alert(refusalText(reply));
-    } catch {
-      this.screen.platform.alert.alert(CONNECTION_ALERT);
-    } finally {
-      this.loading = false;
-    }
+    await postAndShow(this.screen, this, { action: 'get_patient_booking_history' }, (reply) => {
+      this.BookingList = listOf(reply.data);
+      this.loaded = true;
+    });
   }
 
   /** Opens a call in place: the app's own call screen, or an https page; nothing else. */

@@ -1,8 +1,8 @@
 // The signed-in patient's payments, newest first as the backend lists them.
 import type { PaymentRecord } from '../../app-services/actions';
-import { CONNECTION_ALERT, isGranted, refusalText } from '../../app-services/backend-client';
 import type { CurrentUser } from '../../app-services/session';
 import { runAccessGuard, type Screen } from '../../shell/screen';
+import { listOf, postAndShow } from '../../shell/requests';
 
 export class UserPaymentController {
   PaymentList: PaymentRecord[] = [];
@@ -19,17 +19,9 @@ export class UserPaymentController {
   }
 
   async getPaymentList(): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({ action: 'get_patient_payment_history' });
-      if (isGranted(reply)) {
-        this.PaymentList = Array.isArray(reply.data) ? reply.data : [];
-        this.loaded = true;
-      } else this.screen.platform.alert.alert(refusalText(reply));
-    } catch {
-      this.screen.platform.alert.alert(CONNECTION_ALERT);
-    } finally {
-      this.loading = false;
-    }
+    await postAndShow(this.screen, this, { action: 'get_patient_payment_history' }, (reply) => {
+      this.PaymentList = listOf(reply.data);
+      this.loaded = true;
+    });
   }
 }

@@ -1,7 +1,7 @@
 // Sign-in with a one-time code sent to the mobile number; the session is stored on success.
 import type { UserInfo } from '../../app-services/actions';
-import { CONNECTION_ALERT, isGranted, refusalText } from '../../app-services/backend-client';
 import type { Screen } from '../../shell/screen';
+import { postAndShow } from '../../shell/requests';
 
 export const ROLES = [
   { value: 'patient', caption: 'Patient' },
@@ -34,50 +34,34 @@ export class LoginController {
   constructor(private readonly screen: Screen) {}
 
   async sendOTP(): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({
-        action: 'send_otp',
-        mobile: this.mobile,
-        user_type: this.user_type,
-      });
-      if (isGranted(reply)) {
+    // A transport failure shows the connection alert, never the transport's record: that holds the request.
+    await postAndShow(
+      this.screen,
+      this,
+      { action: 'send_otp', mobile: this.mobile, user_type: this.user_type },
+      (reply) => {
         this.otp_code = reply.otp_code;
         this.showotpbox = true;
-      } else {
-        this.screen.platform.alert.alert(refusalText(reply));
-      }
-    } catch {
-      // Not the transport's record: that would hold the request.
-      this.screen.platform.alert.alert(CONNECTION_ALERT);
-    } finally {
-      this.loading = false;
-    }
+      },
+    );
   }
 
   async verifyOTP(): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({
-        action: 'verify_otp',
-        mobile: this.mobile,
-        otp_code: this.otp_code,
-        otp: this.otp,
-        user_type: this.user_type,
-      });
-      if (!isGranted(reply)) {
-        this.screen.platform.alert.alert(refusalText(reply));
-      } else if (!isUserInfo(reply.user_info)) {
+    const request = {
+      action: 'verify_otp' as const,
+      mobile: this.mobile,
+      otp_code: this.otp_code,
+      otp: this.otp,
+      user_type: this.user_type,
+    };
+    await postAndShow(this.screen, this, request, (reply) => {
+      if (!isUserInfo(reply.user_info)) {
         this.screen.platform.alert.alert(NO_SIGN_IN_CONFIRMED);
-      } else {
-        // The role is the reply's, whatever was asked for.
-        this.screen.session.StoreSession(reply.user_info, this.screen.backend);
-        this.screen.go('my-account');
+        return;
       }
-    } catch {
-      this.screen.platform.alert.alert(CONNECTION_ALERT);
-    } finally {
-      this.loading = false;
-    }
+      // The role is the reply's, whatever was asked for.
+      this.screen.session.StoreSession(reply.user_info, this.screen.backend);
+      this.screen.go('my-account');
+    });
   }
 }

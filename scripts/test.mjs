@@ -1,5 +1,7 @@
 // npm test: install what is missing, find Chromium, then type-check, lint, unit, backend and browser tests.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -10,12 +12,24 @@ ensureDeps();
 const chromium = ensureChromium();
 const env = { ...process.env, CHROME_PATH: chromium, NO_COLOR: '1' };
 
+// Each Vitest run also writes a JSON summary, so that the last line can count every test.
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-test-'));
+const summary = (name) => [
+  `--reporter=default`,
+  `--reporter=json`,
+  `--outputFile.json=${path.join(reports, name)}`,
+];
+
 const steps = [
   ['type-check', 'node_modules/.bin/vue-tsc', ['--noEmit']],
   ['lint', 'node_modules/.bin/eslint', ['.']],
   ['format', 'node_modules/.bin/prettier', ['--check', '.', '--log-level', 'warn']],
-  ['unit, component and backend tests', 'node_modules/.bin/vitest', ['run']],
-  ['browser tests', 'node_modules/.bin/vitest', ['run', '--config', 'e2e/vitest.config.ts']],
+  ['unit, component and backend tests', 'node_modules/.bin/vitest', ['run', ...summary('unit.json')]],
+  [
+    'browser tests',
+    'node_modules/.bin/vitest',
+    ['run', '--config', 'e2e/vitest.config.ts', ...summary('e2e.json')],
+  ],
 ];
 
 const failed = [];
@@ -24,8 +38,19 @@ for (const [name, command, args] of steps) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) failed.push(name);
 }
-if (failed.length > 0) {
-  console.error(`\nFailed: ${failed.join(', ')}`);
-  process.exit(1);
+let passed = 0;
+let failedTests = 0;
+for (const name of ['unit.json', 'e2e.json']) {
+  try {
+    const report = JSON.parse(fs.readFileSync(path.join(reports, name), 'utf8'));
+    passed += report.numPassedTests;
+    failedTests += report.numFailedTests;
+  } catch {
+    failedTests += 1; // a run that wrote no summary did not pass
+  }
 }
-console.log('\nAll checks passed.');
+fs.rmSync(reports, { recursive: true, force: true });
+if (failed.length > 0) console.error(`\nFailed: ${failed.join(', ')}`);
+else console.log('\nAll checks passed.');
+console.log(`tests: ${passed} passed, ${failedTests} failed`);
+process.exit(failed.length > 0 ? 1 : 0);

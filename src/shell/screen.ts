@@ -38,6 +38,7 @@ export class ScreenContext implements Screen {
   readonly params: QueryMap;
   readonly platform: Platform;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly windows = new Set<BrowserWindow>();
   private ended = false;
 
   constructor(
@@ -84,6 +85,9 @@ export class ScreenContext implements Screen {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.backend.dispose();
+    // A window the screen opened over the app does not outlive it.
+    for (const window of this.windows) window.close();
+    this.windows.clear();
   }
 
   private guardPlatform(platform: Platform): Platform {
@@ -95,8 +99,13 @@ export class ScreenContext implements Screen {
         onDeviceReady: (handler) => platform.deviceReady.onDeviceReady(() => alive() && handler()),
       },
       inAppBrowser: {
-        open: (url: string, target: BrowserTarget, options: string): BrowserWindow =>
-          alive() ? platform.inAppBrowser.open(url, target, options) : noWindow,
+        open: (url: string, target: BrowserTarget, options: string): BrowserWindow => {
+          if (!alive()) return noWindow;
+          const window = platform.inAppBrowser.open(url, target, options);
+          this.windows.add(window);
+          window.onExit(() => this.windows.delete(window));
+          return window;
+        },
       },
     };
   }

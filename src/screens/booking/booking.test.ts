@@ -260,6 +260,14 @@ describe('BookingController: the payment hand-off', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(moves).toEqual([]);
   });
+
+  it('closes a payment window still open when the screen is left, and makes no move for it', async () => {
+    const { opened, moves, screen } = await booked();
+    screen.end();
+    expect(opened.window.isClosed).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(moves).toEqual([]);
+  });
 });
 
 describe('a booking against the reference backend', () => {

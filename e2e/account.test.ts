@@ -3,49 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startE2E, snapshot, type E2EApp } from './harness';
+import { codeFor, signIn } from './sign-in';
 
 let app: E2EApp;
 beforeAll(async () => {
   app = await startE2E();
 });
 afterAll(() => app?.close());
-
-/** The last sign-in code the development SMS sender wrote for this number, once it is there. */
-async function codeFor(mobile: string, role: string): Promise<string> {
-  const file = path.join(app.varDir, 'sms-outbox.log');
-  const pattern = new RegExp(`^\\S+ to ${mobile} \\(${role}\\): Your SANOVELA sign-in code is (\\d{6})$`);
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
-      code = lines
-        .reverse()
-        .map((line) => pattern.exec(line)?.[1])
-        .find(Boolean);
-      return code;
-    })
-    .toBeDefined();
-  return code!;
-}
-
-async function signIn(page: Page, mobile: string, role: 'Patient' | 'Doctor' | 'Hospital', shots = false) {
-  await page.goto(`${app.url}/#/login`);
-  const roles = page.getByRole('radiogroup', { name: 'Sign in as' });
-  await roles.waitFor();
-  expect(await page.getByRole('radio', { name: 'Patient' }).isChecked()).toBe(true);
-  await page.getByRole('radio', { name: role }).check();
-  await page.getByRole('textbox', { name: 'Mobile number' }).fill(mobile);
-  if (shots) await snapshot(page, 'login-number');
-  await page.getByRole('button', { name: 'Send code' }).tap();
-  const code = page.getByRole('textbox', { name: 'Code' });
-  await code.waitFor();
-  if (shots) await snapshot(page, 'login-code');
-  await code.fill(await codeFor(mobile, role.toLowerCase()));
-  await page.getByRole('button', { name: 'Verify' }).tap();
-  await page.waitForURL(/#\/my-account$/);
-}
 
 describe('the account screens on a phone', () => {
   it('signs the demo patient in, shows bookings, payments and prescriptions, downloads a PDF, signs out', async () => {
@@ -55,7 +20,7 @@ describe('the account screens on a phone', () => {
       if (request.method() === 'POST' && request.url().includes('/mobileapi/'))
         authorizations.push([String(request.postDataJSON()?.action), request.headers()['authorization']]);
     });
-    await signIn(page, '9000000001', 'Patient', true);
+    await signIn(app, page, '9000000001', 'Patient', true);
     expect(authorizations.slice(0, 2).map(([, header]) => header)).toEqual([undefined, undefined]);
 
     const bookings = page.getByRole('article', { name: /^Booking \d+$/ });
@@ -135,7 +100,7 @@ describe('the account screens on a phone', () => {
       if (request.method() === 'POST' && request.url().includes('/mobileapi/'))
         actions.push(String(request.postDataJSON()?.action));
     });
-    await signIn(page, mobile, role);
+    await signIn(app, page, mobile, role);
     expect(await page.getByTestId('account-mobile').innerText()).toBe(mobile);
     expect(await page.getByTestId('account-role').innerText()).toBe(role);
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
@@ -153,7 +118,7 @@ describe('the account screens on a phone', () => {
     await page.getByRole('button', { name: 'Send code' }).tap();
     const code = page.getByRole('textbox', { name: 'Code' });
     await code.waitFor();
-    const right = await codeFor('9000000555', 'patient');
+    const right = await codeFor(app, '9000000555', 'patient');
     await code.fill(right === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: 'Verify' }).tap();
     await expect.poll(() => alerts.length).toBe(1);

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2EApp, type PhonePage } from './harness';
+import { signIn } from './sign-in';
+
+let app: E2EApp;
+let phone: PhonePage;
+beforeAll(async () => {
+  app = await startE2E();
+  phone = await app.phone();
+});
+afterAll(() => app?.close());
+
+/** The WCAG A and AA rules that axe can check, with each failing rule and its first offending elements. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return result.violations.map(
+    (v) =>
+      `${v.id}: ${v.help} — ${v.nodes
+        .slice(0, 3)
+        .map((n) => n.target.join(' '))
+        .join(' | ')}`,
+  );
+}
+
+async function open(address: string, ready: string): Promise<void> {
+  await phone.page.goto(`${app.url}/#/${address}`);
+  await phone.page.locator(ready).first().waitFor();
+  await phone.page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+}
+
+describe('every screen meets the WCAG A and AA rules that can be checked by machine', () => {
+  it.each([
+    ['index', '.home__title'],
+    ['help-and-support', '.help__card'],
+    ['specialities', '.specialities__item'],
+    ['doctor?speciality_id=1', 'input[type="date"]'],
+    ['patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1', 'form'],
+    ['payment_response?consultation_id=1', 'main'],
+    ['login', 'input[type="tel"]'],
+  ])('%s', async (address, ready) => {
+    await open(address, ready);
+    expect(await violations(phone.page)).toEqual([]);
+  });
+
+  it("the doctor's details panel", async () => {
+    await open('doctor?speciality_id=1', 'input[type="date"]');
+    await phone.page
+      .getByRole('button', { name: /^Dr\. / })
+      .first()
+      .tap();
+    await phone.page.getByRole('dialog').waitFor();
+    expect(await violations(phone.page)).toEqual([]);
+  });
+
+  it('the signed-in patient screens', async () => {
+    await signIn(app, phone.page, '9000000001', 'Patient');
+    for (const [address, ready] of [
+      ['my-account', '.icalendar__days div'],
+      ['booking-list-for-patient', 'main'],
+      ['payment-history', 'main'],
+      ['consultation_prescription_patient?consultation_id=1', 'main'],
+    ]) {
+      await open(address, ready);
+      expect(await violations(phone.page), address).toEqual([]);
+    }
+  });
+});

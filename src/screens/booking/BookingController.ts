@@ -14,6 +14,17 @@ export function isAcceptedAttachment(file: { type: string; size: number }): bool
   return (type.startsWith('image/') || type === 'application/pdf') && file.size <= MAX_ATTACHMENT_BYTES;
 }
 
+/** Only a web page is opened as the payment page: never an empty value, a script or another scheme. */
+function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** A number entry's value as a number (a leading 0 does not survive); undefined when it holds none. */
 function asNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -69,7 +80,7 @@ export class BookingController {
       }
       this.consultation_id = reply.consultation_id;
       const link = reply.payment_url;
-      if (typeof link !== 'string' || link === '') {
+      if (!isWebAddress(link)) {
         this.screen.platform.alert.alert(NO_PAYMENT_PAGE);
         return;
       }

@@ -188,7 +188,7 @@ describe('BookingController: the upload', () => {
     expect(controller.patient_info.name).toBe('Asha');
   });
 
-  it.each([{ payment_url: '' }, {}])(
+  it.each([{ payment_url: '' }, {}, { payment_url: 'javascript:alert(1)' }, { payment_url: 42 }])(
     'keeps the form and opens nothing for a granted reply with %j',
     async (members) => {
       server.reply({ body: { status: true, consultation_id: 41, ...members } });

@@ -63,18 +63,23 @@ console.log('First load (shell, wire, home screen), gzipped:');
 console.log(`  JavaScript ${kb(firstJs)} of a ${kb(FIRST_LOAD_BUDGET)} budget (${first.js.length} files)`);
 console.log(`  CSS        ${kb(sum(first.css))}`);
 console.log(
-  '\nEach screen on top of the first load, gzipped (layout and controller with what only they use):',
+  '\nEach screen on top of the first load, gzipped (its layout and controller with what only they use):',
 );
-const byScreen = new Map<string, string[]>();
-for (const key of screenKeys) {
-  const name = path.basename(key).replace(/\.(vue|ts)$/, '');
-  const screen = key.endsWith('.vue') ? name : `${name}`;
-  byScreen.set(`${path.dirname(key).replace('screens/', '')}/${screen}`, [key]);
-}
-for (const [name, keys] of [...byScreen].sort()) {
+// The screen table names each screen's layout and controller modules.
+const table = fs.readFileSync(path.join('src', 'shell', 'screen-table.ts'), 'utf8');
+const tableEntry =
+  /(?:'([\w-]+)'|(\w+)):\s*\{\s*layout:\s*\(\)\s*=>\s*import\('\.\.\/(screens\/[^']+)'\)(?:,\s*controller:\s*\(\)\s*=>\s*import\('\.\.\/(screens\/[^']+)'\))?/g;
+const moduleKey = (source: string): string | undefined =>
+  screenKeys.find((key) => key === source || key === `${source}.ts`);
+for (const match of table.matchAll(tableEntry)) {
+  const name = match[1] ?? match[2];
+  const keys = [match[3], match[4]]
+    .filter(Boolean)
+    .map((source) => moduleKey(source))
+    .filter(Boolean) as string[];
   const own = [...closure(keys)].filter((key) => !firstLoad.has(key));
   const { js, css } = files(new Set(own));
-  console.log(`  ${name.padEnd(48)} JS ${kb(sum(js)).padStart(8)}   CSS ${kb(sum(css)).padStart(8)}`);
+  console.log(`  ${name.padEnd(36)} JS ${kb(sum(js)).padStart(8)}   CSS ${kb(sum(css)).padStart(8)}`);
 }
 fs.rmSync(out, { recursive: true, force: true });
 if (firstJs > FIRST_LOAD_BUDGET) {

@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
-import { ensureChromium } from './chromium.mjs';
+import { ensureChromium, ensurePdfToText } from './system-tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
 const chromium = ensureChromium();
+ensurePdfToText();
 const env = { ...process.env, CHROME_PATH: chromium, NO_COLOR: '1' };
 
 // Each Vitest run also writes a JSON summary, so that the last line can count every test.

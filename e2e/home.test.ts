@@ -114,4 +114,16 @@ describe('home, help and the speciality list on a phone', () => {
     await page.getByRole('button', { name: 'Home' }).tap();
     await page.waitForURL(/#\/index$/);
   });
+
+  it("says so, instead of a dead screen, when a screen's code cannot be loaded", async () => {
+    const { page } = await app.phone();
+    await page.goto(`${app.url}/#/index`);
+    await page.getByRole('button', { name: 'Consult' }).waitFor();
+    await page.route('**/assets/specialities-*.js', (route) => route.abort('connectionreset'));
+    await page.getByRole('button', { name: 'Consult' }).tap();
+    await page.getByRole('alert').getByText('This screen could not be opened').waitFor();
+    await page.getByRole('button', { name: 'Home', exact: true }).first().tap();
+    await page.waitForURL(/#\/index$/);
+    await page.getByRole('button', { name: 'Consult' }).waitFor();
+  });
 });

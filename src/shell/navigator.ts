@@ -7,6 +7,7 @@ import type { Platform } from '../platform/platform';
 import type { HttpTransport } from '../platform/http';
 import { ScreenContext, type Controller } from './screen';
 import { resolveScreen } from './screen-table';
+import ScreenUnavailable from './components/ScreenUnavailable.vue';
 
 /** Where the address lives: the browser's URL after `#/`, or memory in tests. */
 export interface AddressBar {
@@ -68,8 +69,9 @@ export class Navigator {
     try {
       [layout, ControllerClass] = await Promise.all([entry.layout(), entry.controller?.()]);
     } catch (failure) {
-      if (generation === this.generation)
-        this.deps.platform.log.log(`screen ${name} could not load: ${String(failure)}`);
+      if (generation !== this.generation) return;
+      this.deps.platform.log.log(`screen ${name} could not load: ${String(failure)}`);
+      this.view.value = { key: generation, name, component: markRaw(ScreenUnavailable), controller: null };
       return;
     }
     if (generation !== this.generation) return; // a later move won

@@ -12,7 +12,7 @@ const children = [
     stdio: 'inherit',
     env: {
       PORT: '8080',
-      CORS_ORIGINS: 'http://127.0.0.1:5173,capacitor://localhost,http://localhost',
+      CORS_ORIGINS: 'http://127.0.0.1:5173,http://localhost:5173,capacitor://localhost,http://localhost',
       ...process.env,
     },
   }),

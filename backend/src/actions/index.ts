@@ -3,7 +3,7 @@ import type { ActionHandler } from '../protocol';
 import { get_consultation_notes, get_patient_booking_history, get_patient_payment_history } from './account';
 import { get_doctor_timeslot, get_doctors_list } from './booking';
 import { consultation_submit, get_consultation_info } from './consultation';
-import { get_specialities } from './specialities';
+import { get_specialities } from './catalogue';
 import { send_otp, verify_otp } from './sign-in';
 
 export const actions: Readonly<Record<string, ActionHandler>> = {

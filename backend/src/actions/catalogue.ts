@@ -1,3 +1,4 @@
+// The hospital's catalogue of specialities.
 import { granted, type ActionHandler } from '../protocol';
 
 export const get_specialities: ActionHandler = ({ db }) => {

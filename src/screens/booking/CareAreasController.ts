@@ -1,4 +1,4 @@
-// The specialities on offer; choosing one lists its doctors.
+// The specialities on offer (the `specialities` screen); choosing one lists its doctors.
 import type { Id, SpecialityRecord } from '../../app-services/actions';
 import { failureMessage, isStrictlyGranted } from '../../app-services/backend-client';
 import type { Screen } from '../../shell/screen';

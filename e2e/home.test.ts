@@ -119,7 +119,7 @@ describe('home, help and the speciality list on a phone', () => {
     const { page } = await app.phone();
     await page.goto(`${app.url}/#/index`);
     await page.getByRole('button', { name: 'Consult' }).waitFor();
-    await page.route('**/assets/care-areas-*.js', (route) => route.abort('connectionreset'));
+    await page.route('**/assets/specialities-*.js', (route) => route.abort('connectionreset'));
     await page.getByRole('button', { name: 'Consult' }).tap();
     await page.getByRole('alert').getByText('This screen could not be opened').waitFor();
     await page.getByRole('button', { name: 'Home', exact: true }).first().tap();

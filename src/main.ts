@@ -11,6 +11,8 @@ import { DeviceReadyLatch } from './platform/device-ready';
 import { systemClock } from './platform/clock';
 import { webInAppBrowser } from './platform/web-in-app-browser';
 import { xhrTransport } from './platform/web-http';
+import { noSpeechRecognizer } from './platform/speech';
+import { noKeepAwake } from './platform/keep-awake';
 import type { Platform } from './platform/platform';
 import './styles.css';
 
@@ -22,6 +24,8 @@ const platform: Platform = {
   inAppBrowser: webInAppBrowser,
   deviceReady,
   clock: systemClock,
+  speech: noSpeechRecognizer,
+  keepAwake: noKeepAwake,
 };
 
 const navigator = new Navigator({

@@ -5,6 +5,8 @@ import type { Clock } from './clock';
 import type { CookieStore } from './cookies';
 import type { DeviceReady } from './device-ready';
 import type { DiagnosticLog } from './log';
+import type { KeepAwake } from './keep-awake';
+import type { SpeechRecognizer } from './speech';
 
 export interface Platform {
   alert: AlertBox;
@@ -13,4 +15,6 @@ export interface Platform {
   inAppBrowser: InAppBrowser;
   deviceReady: DeviceReady;
   clock: Clock;
+  speech: SpeechRecognizer;
+  keepAwake: KeepAwake;
 }

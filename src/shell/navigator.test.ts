@@ -5,11 +5,11 @@ import { readBuildSettings } from '../../build-settings';
 import { startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
 import { nodeTransport } from '../test-support/node-http';
 import { testPlatform } from '../test-support/fakes';
-import type { SpecialityController } from '../screens/booking/CareAreasController';
+import type { SpecialityController } from '../screens/booking/SpecialityController';
 
 vi.mock('../screens/information/index.vue', () => ({ default: { name: 'index' } }));
 vi.mock('../screens/information/help-and-support.vue', () => ({ default: { name: 'help' } }));
-vi.mock('../screens/booking/care-areas.vue', () => ({ default: { name: 'specialities' } }));
+vi.mock('../screens/booking/specialities.vue', () => ({ default: { name: 'specialities' } }));
 
 /** An address bar with a history, as the browser's hash and back button behave. */
 class MemoryBar implements AddressBar {

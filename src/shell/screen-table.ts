@@ -42,8 +42,8 @@ export const screenTable: Readonly<Record<string, ScreenEntry>> = {
       ),
   },
   specialities: {
-    layout: () => import('../screens/booking/care-areas.vue'),
-    controller: () => import('../screens/booking/CareAreasController').then((m) => m.SpecialityController),
+    layout: () => import('../screens/booking/specialities.vue'),
+    controller: () => import('../screens/booking/SpecialityController').then((m) => m.SpecialityController),
   },
   doctor: {
     layout: () => import('../screens/booking/doctor.vue'),

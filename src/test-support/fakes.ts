@@ -6,6 +6,8 @@ import { WindowEvents, type BrowserTarget, type BrowserWindow, type InAppBrowser
 import type { CookieOptions, CookieStore } from '../platform/cookies';
 import { DeviceReadyLatch } from '../platform/device-ready';
 import type { Platform } from '../platform/platform';
+import { noSpeechRecognizer } from '../platform/speech';
+import { noKeepAwake } from '../platform/keep-awake';
 import { ScreenContext } from '../shell/screen';
 import { nodeTransport } from './node-http';
 
@@ -90,6 +92,8 @@ export function testPlatform(clock: { now(): Date } = { now: () => new Date() })
     inAppBrowser: new FakeInAppBrowser(),
     deviceReady,
     clock,
+    speech: noSpeechRecognizer,
+    keepAwake: noKeepAwake,
   };
 }
 

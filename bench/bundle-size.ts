@@ -66,16 +66,14 @@ console.log(
   '\nEach screen on top of the first load, gzipped (its layout and controller with what only they use):',
 );
 // The screen table names each screen's layout and controller modules.
-const table = fs.readFileSync(path.join('src', 'shell', 'screen-table.ts'), 'utf8');
-const tableEntry =
-  /(?:'([\w-]+)'|(\w+)):\s*\{\s*layout:\s*\(\)\s*=>\s*import\('\.\.\/(screens\/[^']+)'\)(?:,\s*controller:\s*\(\)\s*=>\s*import\('\.\.\/(screens\/[^']+)'\))?/g;
+const table = fs.readFileSync(path.join('src', 'screens', 'index.ts'), 'utf8');
+const tableEntry = /(?:'([\w-]+)'|(\w+)):\s*\{([^}]*)\}/g;
 const moduleKey = (source: string): string | undefined =>
   screenKeys.find((key) => key === source || key === `${source}.ts`);
 for (const match of table.matchAll(tableEntry)) {
   const name = match[1] ?? match[2];
-  const keys = [match[3], match[4]]
-    .filter(Boolean)
-    .map((source) => moduleKey(source))
+  const keys = [...match[3].matchAll(/import\('\.\/([^']+)'\)/g)]
+    .map((source) => moduleKey(`screens/${source[1]}`))
     .filter(Boolean) as string[];
   const own = [...closure(keys)].filter((key) => !firstLoad.has(key));
   const { js, css } = files(new Set(own));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startE2E, type E2EApp, type PhonePage } from './harness';
 import { signIn } from './sign-in';
 
@@ -26,28 +26,35 @@ async function violations(page: Page): Promise<string[]> {
   );
 }
 
-async function open(address: string, ready: string): Promise<void> {
+/** Something each screen shows once it has its content, found as a person finds it. */
+type Ready = (page: Page) => Locator;
+const main: Ready = (page) => page.getByRole('main');
+
+async function open(address: string, ready: Ready): Promise<void> {
   await phone.page.goto(`${app.url}/#/${address}`);
-  await phone.page.locator(ready).first().waitFor();
+  await ready(phone.page).first().waitFor();
   await phone.page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
 }
 
 describe('every screen meets the WCAG A and AA rules that can be checked by machine', () => {
-  it.each([
-    ['index', '.home__title'],
-    ['help-and-support', '.help__card'],
-    ['specialities', '.specialities__item'],
-    ['doctor?speciality_id=1', 'input[type="date"]'],
-    ['patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1', 'form'],
-    ['payment_response?consultation_id=1', 'main'],
-    ['login', 'input[type="tel"]'],
+  it.each<[string, Ready]>([
+    ['index', (page) => page.getByRole('button', { name: 'Consult' })],
+    ['help-and-support', (page) => page.getByRole('heading', { name: 'Help & Support' })],
+    ['specialities', (page) => page.getByRole('button', { name: 'Cardiology' })],
+    ['doctor?speciality_id=1', (page) => page.getByLabel('Change Date')],
+    [
+      'patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1',
+      (page) => page.getByRole('button', { name: 'Submit' }),
+    ],
+    ['payment_response?consultation_id=1', main],
+    ['login', (page) => page.getByLabel('Mobile number')],
   ])('%s', async (address, ready) => {
     await open(address, ready);
     expect(await violations(phone.page)).toEqual([]);
   });
 
   it("the doctor's details panel", async () => {
-    await open('doctor?speciality_id=1', 'input[type="date"]');
+    await open('doctor?speciality_id=1', (page) => page.getByLabel('Change Date'));
     await phone.page
       .getByRole('button', { name: /^Dr\. / })
       .first()
@@ -59,11 +66,11 @@ describe('every screen meets the WCAG A and AA rules that can be checked by mach
   it('the signed-in patient screens', async () => {
     await signIn(app, phone.page, '9000000001', 'Patient');
     for (const [address, ready] of [
-      ['my-account', '.icalendar__days div'],
-      ['booking-list-for-patient', 'main'],
-      ['payment-history', 'main'],
-      ['consultation_prescription_patient?consultation_id=1', 'main'],
-    ]) {
+      ['my-account', (page) => page.getByRole('region', { name: 'Calendar' })],
+      ['booking-list-for-patient', main],
+      ['payment-history', main],
+      ['consultation_prescription_patient?consultation_id=1', main],
+    ] as Array<[string, Ready]>) {
       await open(address, ready);
       expect(await violations(phone.page), address).toEqual([]);
     }

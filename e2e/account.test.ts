@@ -44,7 +44,7 @@ describe('the account screens on a phone', () => {
 
     await page.getByRole('button', { name: 'Payments' }).tap();
     await page.waitForURL(/#\/payment-history$/);
-    const payments = page.locator('.payment');
+    const payments = page.getByRole('main').getByRole('listitem');
     await expect.poll(() => payments.count()).toBe(2);
     expect(await payments.first().innerText()).toMatch(/₹\s?400\.00/);
     expect(await payments.first().innerText()).toMatch(/DEVPAY-/);

@@ -57,7 +57,8 @@ async function chooseSlot(phone: PhonePage, search: string, days: number, shots?
   const searchBox = page.getByRole('searchbox', { name: 'Search Doctor' });
   await searchBox.fill(search);
   await searchBox.press('Enter'); // does nothing further
-  const headings = page.locator('.doctor__name');
+  // Each doctor's card is a list item headed by the doctor's name.
+  const headings = page.getByRole('main').getByRole('heading', { level: 2 });
   await expect.poll(() => headings.count()).toBe(1);
   const name = (await headings.first().innerText()).split(' , ')[0];
   expect(name.toLowerCase()).toContain(search.toLowerCase());
@@ -89,7 +90,8 @@ async function chooseSlot(phone: PhonePage, search: string, days: number, shots?
   expect(sentDay).toBe(day);
   const free = reply.timeslots.filter((slot) => slot.is_available).map((slot) => slot.start_time);
   expect(free.length).toBeGreaterThan(0);
-  const slotButtons = page.locator('.doctor__slots button');
+  const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { level: 2 }) });
+  const slotButtons = card.getByRole('list').getByRole('button');
   expect(await slotButtons.allInnerTexts()).toEqual(free);
   expect(await page.getByText('Booking Slots for Today').count()).toBe(1);
   if (shots) await snapshot(page, `${shots}-doctor`);
@@ -198,7 +200,7 @@ async function outcome(phone: PhonePage, id: string, heading: string): Promise<v
   await page.waitForURL(/#\/payment_response\?/);
   expect(address()).toBe(`payment_response?consultation_id=${id}`);
   await page.getByRole('heading', { name: heading }).waitFor();
-  const details = page.locator('.outcome__details');
+  const details = page.getByRole('status', { name: heading });
   expect(await details.innerText()).toContain(id);
   expect(await details.innerText()).toMatch(/Doctor\s+Dr\. /);
 }

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/system-tools.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -20,11 +21,7 @@ async function freePort(): Promise<number> {
 }
 
 function chromiumPath(): string {
-  const given = process.env.CHROME_PATH;
-  if (given) return given;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).stdout.trim();
+  const found = findChromium();
   if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
   return found;
 }

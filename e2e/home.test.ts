@@ -54,7 +54,7 @@ describe('home, help and the speciality list on a phone', () => {
     const { page, address } = await app.phone();
     await page.goto(`${app.url}/#/index`);
     await page.getByRole('button', { name: 'Consult' }).tap();
-    const items = page.locator('.specialities__item');
+    const items = page.getByRole('main').getByRole('listitem').getByRole('button');
     await expect.poll(() => items.count()).toBe(8);
     await snapshot(page, 'specialities');
     await page.getByRole('searchbox', { name: 'Search Speciality' }).fill('CARDIO');

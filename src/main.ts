@@ -2,6 +2,7 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { Navigator, hashAddressBar } from './shell/navigator';
+import { HOME, screens } from './screens/index';
 import { buildSettings } from './app-services/settings';
 import { SessionStore } from './app-services/session';
 import { webAlertBox } from './platform/alert';
@@ -29,6 +30,8 @@ const platform: Platform = {
 };
 
 const navigator = new Navigator({
+  screens,
+  home: HOME,
   bar: hashAddressBar(),
   platform,
   settings: buildSettings,

@@ -84,7 +84,18 @@ export interface UserInfo {
   user_type: string;
 }
 
-export type UserType = 'patient' | 'doctor' | 'hospital';
+/** The roles the backend signs users in as, with the words the screens use for them. */
+export const USER_ROLES = { patient: 'Patient', doctor: 'Doctor', hospital: 'Hospital' } as const;
+export type UserType = keyof typeof USER_ROLES;
+
+export function isUserType(value: unknown): value is UserType {
+  return typeof value === 'string' && Object.hasOwn(USER_ROLES, value);
+}
+
+/** The caption of a role; a role the app does not know is shown as the backend wrote it. */
+export function roleCaption(user_type: unknown): string {
+  return isUserType(user_type) ? USER_ROLES[user_type] : String(user_type ?? '');
+}
 
 export interface PatientInfo {
   doctor_id?: string;
@@ -201,6 +212,55 @@ export type PostRequest<A extends PostAction> = { action: A } & ActionTable[A]['
 export type UploadRequest<A extends UploadAction> = { action: A } & UploadTable[A]['request'];
 export type Reply<A extends PostAction | UploadAction> = ReplyEnvelope &
   Partial<(A extends PostAction ? ActionTable[A] : A extends UploadAction ? UploadTable[A] : never)['reply']>;
+
+export type Action = PostAction | UploadAction;
+
+/** The request record of any action, with its name. */
+export type RequestOf<A extends Action> = A extends PostAction
+  ? PostRequest<A>
+  : A extends UploadAction
+    ? UploadRequest<A>
+    : never;
+
+/**
+ * How a screen treats an action's outcome, declared once per action:
+ * - `grant`: `truth` grants by the truth rule, `strict` only by the literal true;
+ * - `refused`: `msg` alerts the envelope's msg, `envelope` alerts "Error:" and the whole envelope as JSON,
+ *   `msg-json` alerts "Error:" and the msg as JSON, `nothing` shows nothing;
+ * - `failure` (no usable reply): `connection` alerts the plain connection text, `failure-message` the
+ *   transport's record of the exchange, `status-log` writes "Error status: " and the status to the log only.
+ */
+export interface ActionPolicy {
+  kind: 'post' | 'upload';
+  grant: 'truth' | 'strict';
+  refused: 'msg' | 'envelope' | 'msg-json' | 'nothing';
+  failure: 'connection' | 'failure-message' | 'status-log';
+}
+
+// The lists a patient chooses from are granted only by the literal true; everything else by the truth rule.
+const listing = { kind: 'post', grant: 'strict', refused: 'msg', failure: 'failure-message' } as const;
+// A transport failure of these is not left unanswered: the user is told the server could not be reached.
+const reading = { kind: 'post', grant: 'truth', refused: 'msg', failure: 'connection' } as const;
+const filing = { kind: 'upload', grant: 'truth', refused: 'envelope', failure: 'status-log' } as const;
+
+export const ACTION_POLICY: { readonly [A in Action]: ActionPolicy } = {
+  send_otp: reading,
+  verify_otp: reading,
+  get_specialities: { ...listing, refused: 'nothing' },
+  get_doctors_list: listing,
+  get_doctor_timeslot: listing,
+  get_patient_booking_history: reading,
+  get_patient_payment_history: reading,
+  get_doctor_appointment_history: reading,
+  get_consultation_info: reading,
+  get_consultation_notes: reading,
+  hospital_get_patient_booking_history: reading,
+  hospital_get_doctor_appointment_history: reading,
+  generate_video_token: reading,
+  consultation_submit: filing,
+  hospital_consultation_submit: filing,
+  save_consultation_note: { ...filing, refused: 'msg-json' },
+};
 
 /** The seventeenth action is no request of the app: an address the phone's own browser opens. */
 export const DOWNLOAD_PRESCRIPTION = 'download_prescription';

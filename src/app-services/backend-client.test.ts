@@ -220,13 +220,13 @@ describe('upload', () => {
     );
   });
 
-  it('logs the status of a failed upload', async () => {
+  it('rejects a failed upload with the status the screen logs', async () => {
     server.reply({ status: 500, body: null });
-    const log = new RecordingLog();
-    await expect(client(log).upload({ action: 'consultation_submit', patient_info })).rejects.toBeInstanceOf(
-      TransportFailure,
-    );
-    expect(log.lines.at(-1)).toBe('Error status: 500');
+    const failure = await client()
+      .upload({ action: 'consultation_submit', patient_info })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportFailure);
+    expect((failure as TransportFailure).record.status).toBe(500);
   });
 });
 

@@ -1,6 +1,7 @@
 // The one way to the backend: JSON posts and multipart uploads to the entry, one client per screen.
 import type { PostAction, PostRequest, Reply, ReplyEnvelope, UploadAction, UploadRequest } from './actions';
 import { DOWNLOAD_PRESCRIPTION } from './actions';
+import { isRecord } from './records';
 import { toFormData, toJsonBody } from './wire-format';
 import { HttpNoReply, type HttpTransport } from '../platform/http';
 
@@ -79,9 +80,7 @@ function envelopeOf(body: unknown): ReplyEnvelope {
     }
   }
   // A text, number, list or null reads as an envelope without members.
-  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-    ? (parsed as ReplyEnvelope)
-    : {};
+  return isRecord(parsed) ? (parsed as ReplyEnvelope) : {};
 }
 
 function bodyOf(text: string): unknown {
@@ -124,24 +123,19 @@ export class BackendClient {
     );
   }
 
-  /** A multipart upload; progress goes to the diagnostic log, a transport failure's status too. */
-  async upload<A extends UploadAction>(request: UploadRequest<A>): Promise<Reply<A>> {
+  /** A multipart upload; progress goes to the diagnostic log. */
+  upload<A extends UploadAction>(request: UploadRequest<A>): Promise<Reply<A>> {
     const { form, described } = toFormData(request);
     const log = this.options.log;
-    try {
-      return await this.send(
-        form,
-        described,
-        {},
-        this.options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
-        (sent, total) => {
-          if (total > 0) log.log(`progress: ${Math.floor((100 * sent) / total)}% `);
-        },
-      );
-    } catch (failure) {
-      if (failure instanceof TransportFailure) log.log(`Error status: ${failure.record.status}`);
-      throw failure;
-    }
+    return this.send(
+      form,
+      described,
+      {},
+      this.options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
+      (sent, total) => {
+        if (total > 0) log.log(`progress: ${Math.floor((100 * sent) / total)}% `);
+      },
+    );
   }
 
   /** The address the phone's own browser opens to fetch a saved prescription. */

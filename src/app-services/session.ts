@@ -1,6 +1,7 @@
 // The session: one cookie `globals` with the signed-in user, and the credential made from it.
 import type { UserInfo } from './actions';
 import { Base64 } from './encodings';
+import { isRecord } from './records';
 import type { CookieStore } from '../platform/cookies';
 import type { Clock } from '../platform/clock';
 
@@ -38,7 +39,7 @@ export function sessionExpiry(now: Date): Date {
 }
 
 function isUsableUser(user: unknown): user is CurrentUser {
-  if (user === null || typeof user !== 'object' || Array.isArray(user)) return false;
+  if (!isRecord(user)) return false;
   const authdata = (user as Partial<CurrentUser>).authdata;
   return typeof authdata === 'string' && authdata !== '';
 }
@@ -49,10 +50,8 @@ function readRecord(cookies: CookieStore): SessionRecord {
   if (text === undefined) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const user = (parsed as SessionRecord).currentUser;
-      if (isUsableUser(user)) return { currentUser: user };
-    }
+    const user = isRecord(parsed) ? (parsed as SessionRecord).currentUser : undefined;
+    if (isUsableUser(user)) return { currentUser: user };
   } catch {
     // not JSON: falls through to removal
   }

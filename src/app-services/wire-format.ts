@@ -1,9 +1,11 @@
 // How request records travel: JSON without empty members, or multipart in PHP's form conventions.
+import { isRecord } from './records';
 
 type Plain = string | number | boolean | null | undefined | Date | Blob | Plain[] | { [key: string]: Plain };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
+/** A nested record to lay out member by member: a date-time is one value, not a record. */
+function isNested(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !(value instanceof Date);
 }
 
 function isBlob(value: unknown): value is Blob {
@@ -14,7 +16,7 @@ function isBlob(value: unknown): value is Blob {
 export function toWire(value: unknown): unknown {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.toISOString();
   if (Array.isArray(value)) return value.map((item) => toWire(item) ?? null);
-  if (isRecord(value)) {
+  if (isNested(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(value)) {
       const wired = toWire(member);
@@ -51,7 +53,7 @@ export function toFormData(request: object): { form: FormData; described: Record
       described[name] = `(file ${fileName}, ${value.size} bytes)`;
     } else if (Array.isArray(value)) {
       value.forEach((item, index) => add(`${name}[${index}]`, item));
-    } else if (isRecord(value)) {
+    } else if (isNested(value)) {
       for (const [key, member] of Object.entries(value)) add(`${name}[${key}]`, member);
     } else {
       const text = partText(value);

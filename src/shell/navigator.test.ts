@@ -1,15 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, type AddressBar } from './navigator';
 import { SessionStore } from '../app-services/session';
 import { readBuildSettings } from '../../build-settings';
 import { startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
 import { nodeTransport } from '../test-support/node-http';
 import { testPlatform } from '../test-support/fakes';
-import type { SpecialityController } from '../screens/booking/SpecialityController';
+import type { SpecialityRecord } from '../app-services/actions';
+import type { Screen, ScreenTable } from './screen';
 
-vi.mock('../screens/information/index.vue', () => ({ default: { name: 'index' } }));
-vi.mock('../screens/information/help-and-support.vue', () => ({ default: { name: 'help' } }));
-vi.mock('../screens/booking/specialities.vue', () => ({ default: { name: 'specialities' } }));
+/** A screen that asks for a list when it starts, as the list screens do. */
+class ListController {
+  list: SpecialityRecord[] = [];
+  loading = false;
+  constructor(private readonly screen: Screen) {}
+  start(): void {
+    void this.screen.request(this, { action: 'get_specialities' }).then((reply) => {
+      if (reply) this.list = reply.specialities ?? [];
+    });
+  }
+}
+
+const layout = (name: string) => () => Promise.resolve({ default: { name, render: () => null } });
+const screens: ScreenTable = {
+  index: { layout: layout('index'), controller: () => Promise.resolve(class {}), guard: 'none' },
+  'help-and-support': { layout: layout('help'), guard: 'none' },
+  specialities: { layout: layout('list'), controller: () => Promise.resolve(ListController), guard: 'none' },
+};
 
 /** An address bar with a history, as the browser's hash and back button behave. */
 class MemoryBar implements AddressBar {
@@ -44,10 +60,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function navigatorAt(address: string) {
-  const platform = testPlatform();
+function navigatorAt(address: string, platform = testPlatform()) {
   const bar = new MemoryBar(address);
   const navigator = new Navigator({
+    screens,
+    home: 'index',
     bar,
     platform,
     settings: { ...readBuildSettings({}), API_BASE_URL: server.base },
@@ -76,7 +93,7 @@ describe('Navigator', () => {
     );
     const { navigator, platform } = navigatorAt('specialities');
     await navigator.start();
-    const first = navigator.view.value?.controller as SpecialityController;
+    const first = navigator.view.value?.controller as ListController;
     expect(first.loading).toBe(true);
     navigator.go('index');
     await until(() => navigator.view.value?.name === 'index');
@@ -87,7 +104,7 @@ describe('Navigator', () => {
 
     navigator.go('specialities');
     await until(() => navigator.view.value?.name === 'specialities');
-    const second = navigator.view.value?.controller as SpecialityController;
+    const second = navigator.view.value?.controller as ListController;
     expect(second).not.toBe(first);
   });
 
@@ -113,6 +130,25 @@ describe('Navigator', () => {
     navigator.go('index');
     await until(() => navigator.view.value?.key !== key);
     expect(navigator.view.value?.name).toBe('index');
+  });
+
+  it('stops what a screen started, once, the last started first, when the screen is left', async () => {
+    const { navigator } = navigatorAt('index');
+    await navigator.start();
+    const screen = navigator.screen!;
+    const stopped: string[] = [];
+    screen.onEnd(() => stopped.push('recogniser'));
+    screen.onEnd(() => {
+      throw new Error('camera already gone');
+    });
+    screen.onEnd(() => stopped.push('call'));
+    navigator.go('help-and-support');
+    await until(() => navigator.view.value?.name === 'help-and-support');
+    navigator.go('index');
+    await until(() => navigator.view.value?.name === 'index');
+    expect(stopped).toEqual(['call', 'recogniser']);
+    screen.onEnd(() => stopped.push('late'));
+    expect(stopped).toEqual(['call', 'recogniser', 'late']);
   });
 
   it("stops a screen's timers and moves once it has been left", async () => {

@@ -5,8 +5,7 @@ import type { SessionStore } from '../app-services/session';
 import type { Settings } from '../app-services/settings';
 import type { Platform } from '../platform/platform';
 import type { HttpTransport } from '../platform/http';
-import { ScreenContext, type Controller } from './screen';
-import { resolveScreen } from './screen-table';
+import { ScreenContext, runAccessGuard, type Controller, type ScreenEntry, type ScreenTable } from './screen';
 import ScreenUnavailable from './components/ScreenUnavailable.vue';
 
 /** Where the address lives: the browser's URL after `#/`, or memory in tests. */
@@ -26,6 +25,10 @@ export interface View {
 }
 
 export interface NavigatorDeps {
+  /** Every screen the app has, by address name. */
+  screens: ScreenTable;
+  /** Where an address that names no screen leads. */
+  home: string;
   bar: AddressBar;
   platform: Platform;
   settings: Settings;
@@ -62,7 +65,7 @@ export class Navigator {
     const generation = ++this.generation;
     this.current?.end();
     this.current = undefined;
-    const { name, entry, address } = resolveScreen(requested);
+    const { name, entry, address } = this.resolve(requested);
     if (address !== requested) this.deps.bar.replace(address);
     let layout: { default: Component };
     let ControllerClass;
@@ -89,10 +92,28 @@ export class Navigator {
       this,
     );
     this.current = context;
+    // The guard runs before the controller exists: a screen that lets nobody in sends nothing.
+    if (entry.guard === 'signed-in' && !runAccessGuard(context)) {
+      this.view.value = null;
+      return;
+    }
     const controller = ControllerClass ? reactive(new ControllerClass(context)) : null;
     this.view.value = { key: generation, name, component: markRaw(layout.default), controller };
     controller?.start?.();
   }
+
+  /** The screen an address names; an address that names no known screen shows the home screen. */
+  private resolve(address: string): { name: string; entry: ScreenEntry; address: string } {
+    const { screens, home } = this.deps;
+    const name = screenNameOf(address);
+    if (Object.hasOwn(screens, name)) return { name, entry: screens[name], address };
+    return { name: home, entry: screens[home], address: home };
+  }
+}
+
+export function screenNameOf(address: string): string {
+  const q = address.indexOf('?');
+  return q < 0 ? address : address.slice(0, q);
 }
 
 export function hashAddressBar(win: Window = window): AddressBar {

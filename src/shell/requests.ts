@@ -1,31 +1,61 @@
-// A request as most screens make it, written once.
-import type { PostAction, PostRequest, Reply } from '../app-services/actions';
-import { CONNECTION_ALERT, isGranted, refusalText } from '../app-services/backend-client';
-import type { Screen } from './screen';
+// A request as every screen makes it: the action's declared policy applied in one place.
+import { ACTION_POLICY, type Action, type Reply, type RequestOf } from '../app-services/actions';
+import {
+  CONNECTION_ALERT,
+  TransportFailure,
+  failureMessage,
+  isGranted,
+  isStrictlyGranted,
+  refusalText,
+  type BackendClient,
+} from '../app-services/backend-client';
+import type { AlertBox } from '../platform/alert';
+import type { DiagnosticLog } from '../platform/log';
 
-/**
- * Posts with the owner's `loading` set; a reply granted by the truth rule goes to `onGranted` before
- * `loading` is cleared; a refusal's msg, or the connection alert on a transport failure, is shown.
- */
-export async function postAndShow<A extends PostAction>(
-  screen: Screen,
-  owner: { loading: boolean },
-  request: PostRequest<A>,
-  onGranted: (reply: Reply<A>) => void,
-): Promise<void> {
-  owner.loading = true;
-  try {
-    const reply = await screen.backend.post(request);
-    if (isGranted(reply)) onGranted(reply);
-    else screen.platform.alert.alert(refusalText(reply));
-  } catch {
-    screen.platform.alert.alert(CONNECTION_ALERT);
-  } finally {
-    owner.loading = false;
-  }
+/** What a screen adds to an action's policy: its own word on a refusal or a failure, after the declared one. */
+export interface RequestOptions<A extends Action> {
+  onRefused?(reply: Reply<A>): void;
+  onFailure?(failure: unknown): void;
 }
 
-/** A reply member that should be a list: anything else reads as none. */
-export function listOf<T>(value: T[] | unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+export interface RequestDeps {
+  backend: BackendClient;
+  alert: AlertBox;
+  log: DiagnosticLog;
+}
+
+/**
+ * Sends with the owner's `loading` set, and clears it once any outcome has come; reports a refusal and a
+ * transport failure as the action's policy says. Gives back the granted reply, or nothing.
+ */
+export async function request<A extends Action>(
+  deps: RequestDeps,
+  owner: { loading: boolean },
+  record: RequestOf<A> & { action: A },
+  options: RequestOptions<A> = {},
+): Promise<Reply<A> | undefined> {
+  const policy = ACTION_POLICY[record.action];
+  owner.loading = true;
+  let reply: Reply<A>;
+  try {
+    reply = (await (policy.kind === 'upload'
+      ? deps.backend.upload(record as never)
+      : deps.backend.post(record as never))) as Reply<A>;
+  } catch (failure) {
+    owner.loading = false;
+    if (policy.failure === 'status-log') {
+      if (failure instanceof TransportFailure) deps.log.log(`Error status: ${failure.record.status}`);
+    } else {
+      deps.alert.alert(policy.failure === 'failure-message' ? failureMessage(failure) : CONNECTION_ALERT);
+    }
+    options.onFailure?.(failure);
+    return undefined;
+  }
+  owner.loading = false;
+  if (policy.grant === 'strict' ? isStrictlyGranted(reply) : isGranted(reply)) return reply;
+  if (policy.refused === 'msg') deps.alert.alert(refusalText(reply));
+  else if (policy.refused === 'envelope') deps.alert.alert('Error:' + JSON.stringify(reply));
+  else if (policy.refused === 'msg-json') deps.alert.alert('Error:' + JSON.stringify(reply.msg ?? null));
+  options.onRefused?.(reply);
+  return undefined;
 }

@@ -1,4 +1,6 @@
 // What a controller may touch; everything here dies with the screen.
+import type { Component } from 'vue';
+import type { Action, Reply, RequestOf } from '../app-services/actions';
 import type { BackendClient } from '../app-services/backend-client';
 import { getParams, type QueryMap } from '../app-services/encodings';
 import type { CurrentUser, SessionStore } from '../app-services/session';
@@ -6,19 +8,31 @@ import type { Settings } from '../app-services/settings';
 import type { BrowserTarget, BrowserWindow } from '../platform/browser';
 import { noWindow } from '../platform/browser';
 import type { Platform } from '../platform/platform';
+import { request, type RequestOptions } from './requests';
 
 export interface Screen {
   readonly address: string;
   readonly params: QueryMap;
+  /** Fresh per screen: a credential set on it lives and dies with the screen. */
   readonly backend: BackendClient;
   readonly session: SessionStore;
   readonly platform: Platform;
   readonly settings: Settings;
+  /** The signed-in user, on a screen whose guard let one in. */
+  readonly user?: CurrentUser;
   /** Takes effect after the current handler. */
   go(address: string): void;
   back(): void;
   /** A timer owned by the screen. */
   later(ms: number, run: () => void): void;
+  /** Runs when the screen is left: whatever the screen started (a recogniser, a call) stops here. */
+  onEnd(dispose: () => void): void;
+  /** Sends an action under its declared policy, with `owner.loading` set meanwhile; the granted reply or nothing. */
+  request<A extends Action>(
+    owner: { loading: boolean },
+    record: RequestOf<A> & { action: A },
+    options?: RequestOptions<A>,
+  ): Promise<Reply<A> | undefined>;
 }
 
 export interface Controller {
@@ -28,17 +42,34 @@ export interface Controller {
 
 export type ControllerClass = new (screen: Screen) => Controller;
 
+/**
+ * Who may open a screen: `none`, anyone (such a screen never carries the credential); `signed-in`, a
+ * signed-in user of any role, whose credential the screen's requests then carry.
+ */
+export type Guard = 'none' | 'signed-in';
+
+/** One row of the screen table: what the shell needs to show a screen. */
+export interface ScreenEntry {
+  /** The layout, loaded on first use as a chunk of its own. */
+  layout: () => Promise<{ default: Component }>;
+  controller?: () => Promise<ControllerClass>;
+  guard: Guard;
+}
+
+export type ScreenTable = Readonly<Record<string, ScreenEntry>>;
+
 export interface Moves {
   go(address: string): void;
   back(): void;
 }
 
-/** One screen's life: when it ends, its timers stop, its requests are dropped and its platform calls go nowhere. */
+/** One screen's life: when it ends, its timers stop, its requests are dropped and what it started is stopped. */
 export class ScreenContext implements Screen {
   readonly params: QueryMap;
   readonly platform: Platform;
+  user?: CurrentUser;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly windows = new Set<BrowserWindow>();
+  private readonly disposers: Array<() => void> = [];
   private ended = false;
 
   constructor(
@@ -50,7 +81,7 @@ export class ScreenContext implements Screen {
     private readonly moves: Moves,
   ) {
     this.params = getParams(address);
-    this.platform = this.guardPlatform(platform);
+    this.platform = this.screenPlatform(platform);
   }
 
   get isEnded(): boolean {
@@ -80,17 +111,38 @@ export class ScreenContext implements Screen {
     this.timers.add(timer);
   }
 
+  onEnd(dispose: () => void): void {
+    if (this.ended) dispose();
+    else this.disposers.push(dispose);
+  }
+
+  request<A extends Action>(
+    owner: { loading: boolean },
+    record: RequestOf<A> & { action: A },
+    options?: RequestOptions<A>,
+  ): Promise<Reply<A> | undefined> {
+    const { backend, platform } = this;
+    return request({ backend, alert: platform.alert, log: platform.log }, owner, record, options);
+  }
+
   end(): void {
+    if (this.ended) return;
     this.ended = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.backend.dispose();
-    // A window the screen opened over the app does not outlive it.
-    for (const window of this.windows) window.close();
-    this.windows.clear();
+    // The last thing started is the first stopped; one that fails does not keep the others running.
+    for (const dispose of this.disposers.splice(0).reverse()) {
+      try {
+        dispose();
+      } catch (failure) {
+        this.platform.log.log(`stopping a screen's service failed: ${String(failure)}`);
+      }
+    }
   }
 
-  private guardPlatform(platform: Platform): Platform {
+  /** The platform as this screen sees it: silent once the screen has ended, and its windows close with it. */
+  private screenPlatform(platform: Platform): Platform {
     const alive = (): boolean => !this.ended;
     return {
       ...platform,
@@ -102,8 +154,10 @@ export class ScreenContext implements Screen {
         open: (url: string, target: BrowserTarget, options: string): BrowserWindow => {
           if (!alive()) return noWindow;
           const window = platform.inAppBrowser.open(url, target, options);
-          this.windows.add(window);
-          window.onExit(() => this.windows.delete(window));
+          // A window the screen opened over the app does not outlive it.
+          let open = true;
+          window.onExit(() => (open = false));
+          this.onEnd(() => open && window.close());
           return window;
         },
       },
@@ -111,9 +165,13 @@ export class ScreenContext implements Screen {
   }
 }
 
-/** Runs the access guard for a screen; without a signed-in user the screen moves to `login`. */
-export function runAccessGuard(screen: Screen): CurrentUser | undefined {
+/**
+ * The table's `signed-in` guard, run by the shell before the controller starts: the signed-in user with
+ * the credential set on the screen's client, or a move to `login` and undefined.
+ */
+export function runAccessGuard(screen: ScreenContext): CurrentUser | undefined {
   const user = screen.session.AccessGuard(screen.backend);
-  if (!user) screen.go('login');
+  if (user) screen.user = user;
+  else screen.go('login');
   return user;
 }

@@ -8,7 +8,7 @@ import { DeviceReadyLatch } from '../platform/device-ready';
 import type { Platform } from '../platform/platform';
 import { noSpeechRecognizer } from '../platform/speech';
 import { noKeepAwake } from '../platform/keep-awake';
-import { ScreenContext } from '../shell/screen';
+import { ScreenContext, runAccessGuard, type Guard } from '../shell/screen';
 import { nodeTransport } from './node-http';
 
 export class RecordingAlert {
@@ -105,11 +105,14 @@ export interface TestScreen {
   settle(ms?: number): Promise<void>;
 }
 
-/** A screen context against a real backend entry; moves are recorded, not made. */
+/**
+ * A screen context against a real backend entry, with the table's guard run as the shell runs it;
+ * moves are recorded, not made.
+ */
 export function testScreen(
   address: string,
   baseUrl: string,
-  options: { platform?: TestPlatform; settings?: Partial<AppSettings> } = {},
+  options: { platform?: TestPlatform; settings?: Partial<AppSettings>; guard?: Guard } = {},
 ): TestScreen {
   const platform = options.platform ?? testPlatform();
   const settings = { ...readBuildSettings({}), API_BASE_URL: baseUrl, ...options.settings };
@@ -120,6 +123,7 @@ export function testScreen(
     go: (to) => moves.push(to),
     back: () => moves.push('(back)'),
   });
+  if (options.guard === 'signed-in') runAccessGuard(screen);
   return {
     screen,
     platform,

@@ -1,6 +1,5 @@
 // The patient's particulars for a chosen slot, the booking's upload and the hand-off to the payment page.
 import type { Id, PatientInfo } from '../../app-services/actions';
-import { isGranted } from '../../app-services/backend-client';
 import type { Screen } from '../../shell/screen';
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1_048_576;
@@ -61,35 +60,26 @@ export class BookingController {
   }
 
   async submit_booking_form(): Promise<void> {
-    this.loading = true;
     const patient_info: PatientInfo = {
       ...this.patient_info,
       age: asNumber(this.patient_info.age),
       mobile: asNumber(this.patient_info.mobile),
     };
-    try {
-      const reply = await this.screen.backend.upload({
-        action: 'consultation_submit',
-        patient_info,
-        ...(this.file ? { file: this.file } : {}),
-      });
-      this.loading = false;
-      if (!isGranted(reply)) {
-        this.screen.platform.alert.alert('Error:' + JSON.stringify(reply));
-        return;
-      }
-      this.consultation_id = reply.consultation_id;
-      const link = reply.payment_url;
-      if (!isWebAddress(link)) {
-        this.screen.platform.alert.alert(NO_PAYMENT_PAGE);
-        return;
-      }
-      this.paymentlink = link;
-      this.screen.platform.deviceReady.onDeviceReady(() => this.onDeviceReadyPayment());
-    } catch {
-      // The upload has logged the failure's status; the form stays for another try.
-      this.loading = false;
+    // A refusal or a failure leaves the form as it is, for another try.
+    const reply = await this.screen.request(this, {
+      action: 'consultation_submit',
+      patient_info,
+      ...(this.file ? { file: this.file } : {}),
+    });
+    if (!reply) return;
+    this.consultation_id = reply.consultation_id;
+    const link = reply.payment_url;
+    if (!isWebAddress(link)) {
+      this.screen.platform.alert.alert(NO_PAYMENT_PAGE);
+      return;
     }
+    this.paymentlink = link;
+    this.screen.platform.deviceReady.onDeviceReady(() => this.onDeviceReadyPayment());
   }
 
   onDeviceReadyPayment(): void {

@@ -1,12 +1,8 @@
 // The doctors of a speciality with their free slots; a slot leads to the registration form.
 import type { DoctorRecord, Id, TimeslotRecord } from '../../app-services/actions';
-import {
-  countsAsTrue,
-  failureMessage,
-  isStrictlyGranted,
-  refusalText,
-} from '../../app-services/backend-client';
+import { countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
+import { isRecord, listOf } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
 
 /** A doctor as the screen holds it: the record plus the day chosen in its date entry. */
@@ -88,19 +84,11 @@ export class DoctorController {
   }
 
   async getDoctors(): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({
-        action: 'get_doctors_list',
-        speciality_id: this.speciality_id,
-      });
-      if (isStrictlyGranted(reply)) this.takeDoctors(reply.doctors);
-      else this.screen.platform.alert.alert(refusalText(reply));
-    } catch (failure) {
-      this.screen.platform.alert.alert(failureMessage(failure));
-    } finally {
-      this.loading = false;
-    }
+    const reply = await this.screen.request(this, {
+      action: 'get_doctors_list',
+      speciality_id: this.speciality_id,
+    });
+    if (reply) this.takeDoctors(reply.doctors);
   }
 
   private takeDoctors(doctors: unknown): void {
@@ -109,10 +97,10 @@ export class DoctorController {
       : Object.entries((doctors ?? {}) as Record<string, DoctorRecord>);
     const list: Record<string, DoctorEntry> = {};
     for (const [key, doctor] of entries) {
-      if (doctor === null || typeof doctor !== 'object') continue;
+      if (!isRecord(doctor)) continue;
       list[key] = {
         ...doctor,
-        timeslots: Array.isArray(doctor.timeslots) ? doctor.timeslots : [],
+        timeslots: listOf(doctor.timeslots),
         date: new Date(this.initialDate.getTime()),
       };
     }
@@ -142,20 +130,9 @@ export class DoctorController {
   }
 
   async getDoctorTimeslot(doctor_id: Id, date: Date): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({ action: 'get_doctor_timeslot', doctor_id, date });
-      if (isStrictlyGranted(reply)) {
-        const doctor = this.list[String(doctor_id)];
-        if (doctor) doctor.timeslots = Array.isArray(reply.timeslots) ? reply.timeslots : [];
-      } else {
-        this.screen.platform.alert.alert(refusalText(reply));
-      }
-    } catch (failure) {
-      this.screen.platform.alert.alert(failureMessage(failure));
-    } finally {
-      this.loading = false;
-    }
+    const reply = await this.screen.request(this, { action: 'get_doctor_timeslot', doctor_id, date });
+    const doctor = this.list[String(doctor_id)];
+    if (reply && doctor) doctor.timeslots = listOf(reply.timeslots);
   }
 
   doctorDetails(doctor_id: Id): void {

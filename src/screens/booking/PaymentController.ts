@@ -1,8 +1,8 @@
 // The end of a booking: whether the consultation has been paid.
 import { isPaid, type ConsultationRecord } from '../../app-services/actions';
 import { formatDate, isPositiveNumber } from '../../app-services/encodings';
+import { recordOf } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
-import { postAndShow } from '../../shell/requests';
 
 export class PaymentController {
   date: string;
@@ -30,12 +30,10 @@ export class PaymentController {
   }
 
   async getConsultationInfo(consultation_id: string): Promise<void> {
-    await postAndShow(this.screen, this, { action: 'get_consultation_info', consultation_id }, (reply) => {
-      const data = reply.data;
-      this.consultation_info =
-        data !== null && typeof data === 'object' && !Array.isArray(data) ? data : undefined;
-      if (isPaid(this.consultation_info?.is_paid)) this.payment_success = true;
-      else this.payment_failed = true;
-    });
+    const reply = await this.screen.request(this, { action: 'get_consultation_info', consultation_id });
+    if (!reply) return;
+    this.consultation_info = recordOf(reply.data);
+    if (isPaid(this.consultation_info?.is_paid)) this.payment_success = true;
+    else this.payment_failed = true;
   }
 }

@@ -1,6 +1,6 @@
 // The specialities on offer (the `specialities` screen); choosing one lists its doctors.
 import type { Id, SpecialityRecord } from '../../app-services/actions';
-import { failureMessage, isStrictlyGranted } from '../../app-services/backend-client';
+import { valuesOf } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
 
 export class SpecialityController {
@@ -26,18 +26,8 @@ export class SpecialityController {
   }
 
   async getSpecialities(): Promise<void> {
-    this.loading = true;
-    try {
-      const reply = await this.screen.backend.post({ action: 'get_specialities' });
-      if (isStrictlyGranted(reply))
-        this.list = Array.isArray(reply.specialities)
-          ? reply.specialities
-          : Object.values(reply.specialities ?? {});
-    } catch (failure) {
-      this.screen.platform.alert.alert(failureMessage(failure));
-    } finally {
-      this.loading = false;
-    }
+    const reply = await this.screen.request(this, { action: 'get_specialities' });
+    if (reply) this.list = valuesOf(reply.specialities);
   }
 
   choose(id: Id): void {

@@ -1,10 +1,10 @@
 // The prescriptions the doctor saved for one of the patient's bookings, each to download.
 import type { ConsultationNoteRecord } from '../../app-services/actions';
 import { formatDate, isPositiveNumber } from '../../app-services/encodings';
+import { listOf } from '../../app-services/records';
 import type { CurrentUser } from '../../app-services/session';
 import { openSystemBrowser } from '../../shell/browser-open';
-import { runAccessGuard, type Screen } from '../../shell/screen';
-import { listOf, postAndShow } from '../../shell/requests';
+import type { Screen } from '../../shell/screen';
 
 export class PatientPrescriptionController {
   date = '';
@@ -21,16 +21,15 @@ export class PatientPrescriptionController {
     this.date = formatDate(this.screen.platform.clock.now());
     this.consultation_notes = [];
     this.consultation_id = this.screen.params.consultation_id;
-    this.user_info = runAccessGuard(this.screen);
-    if (this.user_info && isPositiveNumber(this.consultation_id))
-      void this.getConsultationNotes(this.consultation_id!);
+    this.user_info = this.screen.user;
+    if (isPositiveNumber(this.consultation_id)) void this.getConsultationNotes(this.consultation_id!);
   }
 
   async getConsultationNotes(consultation_id: string): Promise<void> {
-    await postAndShow(this.screen, this, { action: 'get_consultation_notes', consultation_id }, (reply) => {
-      this.consultation_notes = listOf(reply.data);
-      this.loaded = true;
-    });
+    const reply = await this.screen.request(this, { action: 'get_consultation_notes', consultation_id });
+    if (!reply) return;
+    this.consultation_notes = listOf(reply.data);
+    this.loaded = true;
   }
 
   DownloadPrescription(index: number): void {

@@ -1,9 +1,9 @@
 // The signed-in user's account and the patient's bookings, behind my-account and booking-list-for-patient.
 import type { ConsultationRecord, Id } from '../../app-services/actions';
+import { listOf } from '../../app-services/records';
 import type { CurrentUser } from '../../app-services/session';
 import { openBrowser, openSystemBrowser } from '../../shell/browser-open';
-import { runAccessGuard, type Screen } from '../../shell/screen';
-import { listOf, postAndShow } from '../../shell/requests';
+import type { Screen } from '../../shell/screen';
 import { prescriptionsAddressOf } from './account-texts';
 
 /** How many bookings the account screen shows; the rest are on the list of all bookings. */
@@ -22,8 +22,8 @@ export class UserController {
   constructor(private readonly screen: Screen) {}
 
   start(): void {
-    this.user_info = runAccessGuard(this.screen);
-    if (this.user_info && this.isPatientAccount) void this.PatientBookingList();
+    this.user_info = this.screen.user;
+    if (this.isPatientAccount) void this.PatientBookingList();
   }
 
   /** Doctors and hospitals have no bookings of a patient: asking for them would only be refused. */
@@ -37,10 +37,10 @@ export class UserController {
   }
 
   async PatientBookingList(): Promise<void> {
-    await postAndShow(this.screen, this, { action: 'get_patient_booking_history' }, (reply) => {
-      this.BookingList = listOf(reply.data);
-      this.loaded = true;
-    });
+    const reply = await this.screen.request(this, { action: 'get_patient_booking_history' });
+    if (!reply) return;
+    this.BookingList = listOf(reply.data);
+    this.loaded = true;
   }
 
   /** Opens a call in place: the app's own call screen, or an https page; nothing else. */

@@ -1,8 +1,8 @@
 // The signed-in patient's payments, newest first as the backend lists them.
 import type { PaymentRecord } from '../../app-services/actions';
+import { listOf } from '../../app-services/records';
 import type { CurrentUser } from '../../app-services/session';
-import { runAccessGuard, type Screen } from '../../shell/screen';
-import { listOf, postAndShow } from '../../shell/requests';
+import type { Screen } from '../../shell/screen';
 
 export class UserPaymentController {
   PaymentList: PaymentRecord[] = [];
@@ -14,14 +14,14 @@ export class UserPaymentController {
   constructor(private readonly screen: Screen) {}
 
   start(): void {
-    this.user_info = runAccessGuard(this.screen);
-    if (this.user_info) void this.getPaymentList();
+    this.user_info = this.screen.user;
+    void this.getPaymentList();
   }
 
   async getPaymentList(): Promise<void> {
-    await postAndShow(this.screen, this, { action: 'get_patient_payment_history' }, (reply) => {
-      this.PaymentList = listOf(reply.data);
-      this.loaded = true;
-    });
+    const reply = await this.screen.request(this, { action: 'get_patient_payment_history' });
+    if (!reply) return;
+    this.PaymentList = listOf(reply.data);
+    this.loaded = true;
   }
 }

@@ -7,18 +7,11 @@ import type {
 } from '../../app-services/actions';
 import { formatDate } from '../../app-services/encodings';
 
-const ROLE_CAPTIONS: Record<string, string> = { patient: 'Patient', doctor: 'Doctor', hospital: 'Hospital' };
-
-export function roleCaption(user_type: unknown): string {
-  const role = String(user_type ?? '');
-  return Object.hasOwn(ROLE_CAPTIONS, role) ? ROLE_CAPTIONS[role] : role;
-}
-
 /** A yyyy-mm-dd day as dd-mm-yyyy, like the app's other day texts; anything else as it comes. */
 export function dayText(day: unknown): string {
   const text = day === undefined || day === null ? '' : String(day);
   const ymd = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return ymd ? `${ymd[3]}-${ymd[2]}-${ymd[1]}` : text;
+  return ymd ? formatDate(new Date(Number(ymd[1]), Number(ymd[2]) - 1, Number(ymd[3]))) : text;
 }
 
 /** An ISO 8601 moment as the phone's local day and time; anything unreadable as it comes. */

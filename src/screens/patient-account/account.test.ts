@@ -6,7 +6,7 @@ import { dayText, momentText, moneyText, paymentBookingText } from './account-te
 import { CONNECTION_ALERT } from '../../app-services/backend-client';
 import { SESSION_COOKIE, SessionStore } from '../../app-services/session';
 import type { ConsultationRecord } from '../../app-services/actions';
-import type { ControllerClass, Screen } from '../../shell/screen';
+import type { Screen } from '../../shell/screen';
 import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
 import { FixedClock, testPlatform, testScreen, type TestPlatform } from '../../test-support/fakes';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
@@ -44,29 +44,11 @@ function screenOf<C>(
   base: string,
   platform: TestPlatform,
 ) {
-  const test = testScreen(address, base, { platform });
+  const test = testScreen(address, base, { platform, guard: 'signed-in' });
   return { ...test, controller: new Controller(test.screen) };
 }
 
 const entryOf = (base: string) => `${base}/api.php`;
-
-describe('the guarded account screens without a signed-in user', () => {
-  it.each<[string, ControllerClass]>([
-    ['my-account', UserController],
-    ['booking-list-for-patient', UserController],
-    ['payment-history', UserPaymentController],
-    ['consultation_prescription_patient?consultation_id=5', PatientPrescriptionController],
-  ])('%s moves to login and posts nothing', async (address, Controller) => {
-    server.requests.length = 0;
-    const { screen, moves, settle } = testScreen(address, server.base);
-    const controller = new Controller(screen);
-    controller.start?.();
-    await settle(20);
-    expect(moves).toEqual(['login']);
-    expect(server.requests).toEqual([]);
-    expect(controller.loading).toBe(false);
-  });
-});
 
 describe('UserController', () => {
   it("loads the demo patient's bookings newest first, with the credential", async () => {
@@ -148,7 +130,7 @@ describe('UserController', () => {
       UserController,
       'my-account',
       server.base,
-      testPlatform(),
+      signedIn(demoPatient, 'patient'),
     );
     controller.openmeet_patient(url);
     await settle();
@@ -163,7 +145,7 @@ describe('UserController', () => {
       UserController,
       'my-account',
       server.base,
-      testPlatform(),
+      signedIn(demoPatient, 'patient'),
     );
     controller.DownloadPrescription('f00d-42');
     controller.openPrescriptions(42);
@@ -195,10 +177,10 @@ describe('UserController', () => {
     expect(moves).toEqual(['login']);
 
     server.requests.length = 0;
-    const again = screenOf(UserController, 'my-account', server.base, platform);
-    again.controller.start();
+    // The shell runs the guard and starts no controller on a screen it did not let anyone into.
+    const again = testScreen('my-account', server.base, { platform, guard: 'signed-in' });
     await again.settle(20);
-    expect([again.moves, server.requests]).toEqual([['login'], []]);
+    expect([again.moves, again.screen.user, server.requests]).toEqual([['login'], undefined, []]);
   });
 });
 

@@ -1,18 +1,14 @@
 // Sign-in with a one-time code sent to the mobile number; the session is stored on success.
-import type { UserInfo } from '../../app-services/actions';
+import { USER_ROLES, type UserInfo } from '../../app-services/actions';
+import { isRecord } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
-import { postAndShow } from '../../shell/requests';
 
-export const ROLES = [
-  { value: 'patient', caption: 'Patient' },
-  { value: 'doctor', caption: 'Doctor' },
-  { value: 'hospital', caption: 'Hospital' },
-] as const;
+export const ROLES = Object.entries(USER_ROLES).map(([value, caption]) => ({ value, caption }));
 
 export const NO_SIGN_IN_CONFIRMED = 'The server did not confirm the sign-in. Please try again.';
 
 function isUserInfo(value: unknown): value is UserInfo {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const { mobile, user_type } = value as Partial<UserInfo>;
   return (
     (typeof mobile === 'string' || typeof mobile === 'number') &&
@@ -35,15 +31,14 @@ export class LoginController {
 
   async sendOTP(): Promise<void> {
     // A transport failure shows the connection alert, never the transport's record: that holds the request.
-    await postAndShow(
-      this.screen,
-      this,
-      { action: 'send_otp', mobile: this.mobile, user_type: this.user_type },
-      (reply) => {
-        this.otp_code = reply.otp_code;
-        this.showotpbox = true;
-      },
-    );
+    const reply = await this.screen.request(this, {
+      action: 'send_otp',
+      mobile: this.mobile,
+      user_type: this.user_type,
+    });
+    if (!reply) return;
+    this.otp_code = reply.otp_code;
+    this.showotpbox = true;
   }
 
   async verifyOTP(): Promise<void> {
@@ -54,14 +49,14 @@ export class LoginController {
       otp: this.otp,
       user_type: this.user_type,
     };
-    await postAndShow(this.screen, this, request, (reply) => {
-      if (!isUserInfo(reply.user_info)) {
-        this.screen.platform.alert.alert(NO_SIGN_IN_CONFIRMED);
-        return;
-      }
-      // The role is the reply's, whatever was asked for.
-      this.screen.session.StoreSession(reply.user_info, this.screen.backend);
-      this.screen.go('my-account');
-    });
+    const reply = await this.screen.request(this, request);
+    if (!reply) return;
+    if (!isUserInfo(reply.user_info)) {
+      this.screen.platform.alert.alert(NO_SIGN_IN_CONFIRMED);
+      return;
+    }
+    // The role is the reply's, whatever was asked for.
+    this.screen.session.StoreSession(reply.user_info, this.screen.backend);
+    this.screen.go('my-account');
   }
 }

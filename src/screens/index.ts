@@ -1,0 +1,63 @@
+// The table of screens: each screen's address name, layout, controller and guard. Layouts and controllers
+// load on first use, as chunks of their own. A new screen is one entry here, one layout, one controller.
+import type { ScreenTable } from '../shell/screen';
+
+export const HOME = 'index';
+
+export const screens: ScreenTable = {
+  index: {
+    layout: () => import('./information/index.vue'),
+    controller: () => import('./information/HomeController').then((m) => m.HomeController),
+    guard: 'none',
+  },
+  'help-and-support': {
+    layout: () => import('./information/help-and-support.vue'),
+    guard: 'none',
+  },
+  login: {
+    layout: () => import('./sign-in/login.vue'),
+    controller: () => import('./sign-in/LoginController').then((m) => m.LoginController),
+    guard: 'none',
+  },
+  'my-account': {
+    layout: () => import('./patient-account/my-account.vue'),
+    controller: () => import('./patient-account/UserController').then((m) => m.UserController),
+    guard: 'signed-in',
+  },
+  'booking-list-for-patient': {
+    layout: () => import('./patient-account/booking-list-for-patient.vue'),
+    controller: () => import('./patient-account/UserController').then((m) => m.UserController),
+    guard: 'signed-in',
+  },
+  'payment-history': {
+    layout: () => import('./patient-account/payment-history.vue'),
+    controller: () => import('./patient-account/UserPaymentController').then((m) => m.UserPaymentController),
+    guard: 'signed-in',
+  },
+  consultation_prescription_patient: {
+    layout: () => import('./patient-account/consultation_prescription_patient.vue'),
+    controller: () =>
+      import('./patient-account/PatientPrescriptionController').then((m) => m.PatientPrescriptionController),
+    guard: 'signed-in',
+  },
+  specialities: {
+    layout: () => import('./booking/specialities.vue'),
+    controller: () => import('./booking/SpecialityController').then((m) => m.SpecialityController),
+    guard: 'none',
+  },
+  doctor: {
+    layout: () => import('./booking/doctor.vue'),
+    controller: () => import('./booking/DoctorController').then((m) => m.DoctorController),
+    guard: 'none',
+  },
+  'patient-registration-form': {
+    layout: () => import('./booking/patient-registration-form.vue'),
+    controller: () => import('./booking/BookingController').then((m) => m.BookingController),
+    guard: 'none',
+  },
+  payment_response: {
+    layout: () => import('./booking/payment_response.vue'),
+    controller: () => import('./booking/PaymentController').then((m) => m.PaymentController),
+    guard: 'none',
+  },
+};

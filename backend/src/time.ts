@@ -53,3 +53,43 @@ export type DayOrMoment = { day: string } | { moment: Date };
 export function localDay(given: DayOrMoment, timeZone: string): string {
   return 'day' in given ? given.day : dayInZone(given.moment, timeZone);
 }
+
+/** How far the zone's wall clock is ahead of UTC at the moment, in milliseconds. */
+function zoneOffsetMs(moment: Date, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(moment);
+  const get = (type: string): number => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  return wall - Math.floor(moment.getTime() / 1000) * 1000;
+}
+
+/** The instant at which the zone's clock shows the minute of the day (yyyy-mm-dd). */
+export function instantInZone(day: string, minute: number, timeZone: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  const wall = Date.UTC(y, m - 1, d, 0, minute);
+  // The offset is read twice, near the wall time and at the first guess, for a change of offset between.
+  const guess = wall - zoneOffsetMs(new Date(wall), timeZone);
+  return new Date(wall - zoneOffsetMs(new Date(guess), timeZone));
+}
+
+/** The ISO 8601 UTC start and end of a slot on a day in the zone. */
+export function slotInstants(
+  day: string,
+  startMinute: number,
+  lengthMinutes: number,
+  timeZone: string,
+): { starts_at: string; ends_at: string } {
+  const start = instantInZone(day, startMinute, timeZone);
+  return {
+    starts_at: start.toISOString(),
+    ends_at: new Date(start.getTime() + lengthMinutes * 60_000).toISOString(),
+  };
+}

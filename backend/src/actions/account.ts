@@ -6,7 +6,7 @@ import { inCallWindow } from '../call-window';
 import { NOTE_FIELDS } from '../db';
 import { id } from '../members';
 import { granted, Refusal } from '../protocol';
-import { clockText } from '../time';
+import { clockText, slotInstants } from '../time';
 
 interface BookingRow {
   id: number;
@@ -59,6 +59,15 @@ export const get_patient_booking_history = defineAction(
         speciality_name: booking.speciality_name,
         consultation_date: booking.consultation_date,
         consultation_time: hasSlot ? clockText(booking.start_minute!) : '',
+        // The slot's instants, so that the phone can put the call in a calendar and remind of it.
+        ...(hasSlot
+          ? slotInstants(
+              booking.consultation_date,
+              booking.start_minute!,
+              booking.length_minutes!,
+              config.timeZone,
+            )
+          : {}),
         is_paid: paid ? 1 : 0,
         amount: booking.amount,
         show_call_option:

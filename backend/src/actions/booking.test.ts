@@ -12,6 +12,7 @@ interface Doctor {
   name: string;
   speciality_name: string;
   picture: string;
+  fee: number;
   timeslots: Slot[];
 }
 
@@ -45,6 +46,14 @@ describe('get_doctors_list', () => {
       expect(doctor.picture).toBe(`${backend.url}/media/doctor/${key}.svg`);
       expect(typeof doctor.speciality_name).toBe('string');
     }
+    // Each record carries the doctor's consultation fee as the store holds it.
+    const fees = backend.db.prepare('SELECT id, fee FROM doctors').all() as Array<{
+      id: number;
+      fee: number;
+    }>;
+    expect(Object.values(doctors).map((doctor) => [doctor.id, doctor.fee])).toEqual(
+      fees.map((row) => [row.id, row.fee]),
+    );
     const picture = await fetch(doctors['1'].picture);
     expect(picture.headers.get('content-type')).toContain('image/svg+xml');
   });

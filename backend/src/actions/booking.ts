@@ -27,6 +27,7 @@ interface DoctorRow {
   qualification: string;
   experience: string;
   biography: string;
+  fee: number;
 }
 
 // A booking holds its slot until it is cancelled (slot_released); the unique index enforces the same rule.
@@ -90,7 +91,8 @@ export const get_doctors_list = defineAction(
       throw new Refusal('No speciality with this id.');
     const rows = db
       .prepare(
-        `SELECT d.id, d.name, s.name AS speciality_name, d.picture, d.qualification, d.experience, d.biography
+        `SELECT d.id, d.name, s.name AS speciality_name, d.picture, d.qualification, d.experience, d.biography,
+                d.fee
          FROM doctors d JOIN specialities s ON s.id = d.speciality_id
         WHERE @specialityId IS NULL OR d.speciality_id = @specialityId
         ORDER BY d.id`,
@@ -109,6 +111,7 @@ export const get_doctors_list = defineAction(
         qualification: row.qualification,
         experience: row.experience,
         biography: row.biography,
+        fee: row.fee,
         timeslots: slots.get(row.id) ?? [],
       };
     }

@@ -5,7 +5,7 @@ import { defineAction } from '../action';
 import type { DB } from '../db';
 import { calendarDay, digits, email, id, oneOf, record, text, wholeNumber } from '../members';
 import { Refusal, granted } from '../protocol';
-import { clockText, dayInZone } from '../time';
+import { clockText, dayInZone, slotInstants } from '../time';
 import { token } from '../tokens';
 import { checkUpload, storeUpload } from '../uploads';
 import { doctorExists, firstOpenMinute } from './booking';
@@ -125,7 +125,9 @@ interface PublicConsultationRow {
   is_paid: number;
   consultation_date: string;
   start_minute: number | null;
+  length_minutes: number | null;
   doctor_name: string;
+  speciality_id: number;
   speciality_name: string;
   amount: number;
 }
@@ -134,11 +136,11 @@ export const get_consultation_info = defineAction(
   {
     members: { consultation_id: id('the consultation id') },
   },
-  ({ consultation_id }, { db }) => {
+  ({ consultation_id }, { db, config }) => {
     const row = db
       .prepare(
-        `SELECT c.id, c.is_paid, c.consultation_date, t.start_minute,
-              d.name AS doctor_name, s.name AS speciality_name, c.amount
+        `SELECT c.id, c.is_paid, c.consultation_date, t.start_minute, t.length_minutes,
+              d.name AS doctor_name, d.speciality_id, s.name AS speciality_name, c.amount
          FROM consultations c
          JOIN doctors d ON d.id = c.doctor_id
          JOIN specialities s ON s.id = d.speciality_id
@@ -154,7 +156,11 @@ export const get_consultation_info = defineAction(
         is_paid: row.is_paid === 1 ? 1 : 0,
         consultation_date: row.consultation_date,
         consultation_time: row.start_minute === null ? '' : clockText(row.start_minute),
+        ...(row.start_minute === null || row.length_minutes === null
+          ? {}
+          : slotInstants(row.consultation_date, row.start_minute, row.length_minutes, config.timeZone)),
         doctor_name: row.doctor_name,
+        speciality_id: row.speciality_id,
         speciality_name: row.speciality_name,
         amount: row.amount,
       },

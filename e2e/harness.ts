@@ -46,7 +46,16 @@ export interface E2EApp {
   close(): Promise<void>;
 }
 
-export async function startE2E(options: { env?: Record<string, string> } = {}): Promise<E2EApp> {
+export interface E2EOptions {
+  env?: Record<string, string>;
+  /** Chromium flags beside the quiet ones, such as a fake camera and microphone. */
+  args?: string[];
+}
+
+/** A fake camera (a moving test picture) and a fake microphone (a beep), both allowed without asking. */
+export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-e2e-'));
@@ -100,6 +109,7 @@ export async function startE2E(options: { env?: Record<string, string> } = {}): 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];

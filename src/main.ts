@@ -14,10 +14,17 @@ import { webInAppBrowser } from './platform/web-in-app-browser';
 import { xhrTransport } from './platform/web-http';
 import { noSpeechRecognizer } from './platform/speech';
 import { noKeepAwake } from './platform/keep-awake';
+import { webNetworkStatus } from './platform/network';
+import { downloadCalendar } from './platform/calendar';
+import { noReminders } from './platform/reminders';
+import { webMediaDevices } from './platform/media-devices';
+import { lazyCalendar, lazyNetworkStatus, lazyReminders, nativeBridge } from './platform/native-loading';
 import type { Platform } from './platform/platform';
 import './styles.css';
 
 const deviceReady = new DeviceReadyLatch();
+// In the phone build the native adapters load on first use, each a chunk of its own.
+const native = nativeBridge();
 const platform: Platform = {
   alert: webAlertBox,
   log: consoleLog,
@@ -27,6 +34,23 @@ const platform: Platform = {
   clock: systemClock,
   speech: noSpeechRecognizer,
   keepAwake: noKeepAwake,
+  network: native
+    ? lazyNetworkStatus(
+        () => import('./platform/native-network').then((m) => m.capacitorNetworkStatus()),
+        window.navigator.onLine,
+      )
+    : webNetworkStatus(),
+  calendar: native
+    ? lazyCalendar(() => import('./platform/native-calendar').then((m) => m.shareSheetCalendar()))
+    : downloadCalendar(),
+  reminders: native
+    ? lazyReminders(() =>
+        import('./platform/native-reminders').then((m) =>
+          m.localNotificationReminders(undefined, (line) => consoleLog.log(line)),
+        ),
+      )
+    : noReminders,
+  mediaDevices: webMediaDevices(native ? (native.getPlatform?.() === 'ios' ? 'ios' : 'android') : 'browser'),
 };
 
 const navigator = new Navigator({
@@ -39,7 +63,7 @@ const navigator = new Navigator({
   transport: xhrTransport,
 });
 
-createApp(App, { navigator }).mount('#app');
+createApp(App, { navigator, network: platform.network }).mount('#app');
 void navigator.start();
 // A plain browser has no device to wait for: it is ready once the app runs.
 deviceReady.fire();

@@ -19,6 +19,8 @@ export interface DoctorRecord {
   qualification?: string;
   experience?: string;
   biography?: string;
+  /** The consultation fee; the hospital's backend may not send it. */
+  fee?: number | string;
   timeslots?: TimeslotRecord[];
 }
 
@@ -52,8 +54,12 @@ export interface ConsultationRecord {
   symptom?: string;
   consultation_date?: string;
   consultation_time?: string;
+  /** The slot's start and end as ISO 8601 instants; the hospital's backend may not send them. */
+  starts_at?: string;
+  ends_at?: string;
   show_call_option?: Flag;
   doctor_name?: string;
+  speciality_id?: Id;
   speciality_name?: string;
   hospital_name?: string;
   doctor_signature?: string;

@@ -7,6 +7,10 @@ import type { DeviceReady } from './device-ready';
 import type { DiagnosticLog } from './log';
 import type { KeepAwake } from './keep-awake';
 import type { SpeechRecognizer } from './speech';
+import type { NetworkStatus } from './network';
+import type { CalendarExport } from './calendar';
+import type { Reminders } from './reminders';
+import type { MediaDevices } from './media-devices';
 
 export interface Platform {
   alert: AlertBox;
@@ -17,4 +21,8 @@ export interface Platform {
   clock: Clock;
   speech: SpeechRecognizer;
   keepAwake: KeepAwake;
+  network: NetworkStatus;
+  calendar: CalendarExport;
+  reminders: Reminders;
+  mediaDevices: MediaDevices;
 }

@@ -55,6 +55,11 @@ export const screens: ScreenTable = {
     controller: () => import('./booking/BookingController').then((m) => m.BookingController),
     guard: 'none',
   },
+  'device-check': {
+    layout: () => import('./video-call/device-check.vue'),
+    controller: () => import('./video-call/DeviceCheckController').then((m) => m.DeviceCheckController),
+    guard: 'none',
+  },
   payment_response: {
     layout: () => import('./booking/payment_response.vue'),
     controller: () => import('./booking/PaymentController').then((m) => m.PaymentController),

@@ -8,6 +8,20 @@ import { DeviceReadyLatch } from '../platform/device-ready';
 import type { Platform } from '../platform/platform';
 import { noSpeechRecognizer } from '../platform/speech';
 import { noKeepAwake } from '../platform/keep-awake';
+import { SettableNetworkStatus } from '../platform/network';
+import type { CalendarExport, CalendarFile } from '../platform/calendar';
+import { noReminders } from '../platform/reminders';
+import {
+  MediaFailure,
+  type DeviceChoice,
+  type DeviceLists,
+  type LiveMedia,
+  type MediaDeviceEntry,
+  type MediaDevices,
+  type PhoneSystem,
+} from '../platform/media-devices';
+import type { NotificationPlugin } from '../platform/native-reminders';
+import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import { ScreenContext, runAccessGuard, type Guard } from '../shell/screen';
 import { nodeTransport } from './node-http';
 
@@ -74,12 +88,159 @@ export class FixedClock {
   }
 }
 
+/** The calendar files the app offered, in order. */
+export class RecordingCalendar implements CalendarExport {
+  readonly files: CalendarFile[] = [];
+  add(file: CalendarFile): Promise<void> {
+    this.files.push(file);
+    return Promise.resolve();
+  }
+}
+
+class FakeLiveMedia implements LiveMedia {
+  stopped = false;
+  constructor(
+    private readonly devices: FakeMediaDevices,
+    readonly camera: string | undefined,
+    readonly microphone: string | undefined,
+  ) {}
+  get preview(): { camera?: string } {
+    return { camera: this.camera };
+  }
+  level(): number {
+    return this.stopped || !this.microphone ? 0 : this.devices.loudness;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+/**
+ * Camera and microphone as a browser gives them: refused until allowed, names only once allowed, a chosen
+ * device that has gone replaced by the first there is, and a level that follows what the microphone hears.
+ */
+export class FakeMediaDevices implements MediaDevices {
+  allowed = true;
+  /** How loud the room is, 0 to 1. */
+  loudness = 0.4;
+  readonly opened: FakeLiveMedia[] = [];
+  private choice: DeviceChoice = {};
+
+  constructor(
+    public cameras: MediaDeviceEntry[] = [
+      { id: 'cam-front', label: 'Front camera' },
+      { id: 'cam-back', label: 'Back camera' },
+    ],
+    public microphones: MediaDeviceEntry[] = [{ id: 'mic-1', label: 'Built-in microphone' }],
+    readonly system: PhoneSystem = 'browser',
+  ) {}
+
+  /** The media opened and not yet stopped. */
+  get live(): FakeLiveMedia[] {
+    return this.opened.filter((media) => !media.stopped);
+  }
+
+  open(choice: DeviceChoice): Promise<LiveMedia> {
+    if (!this.allowed) return Promise.reject(new MediaFailure('refused'));
+    if (this.cameras.length === 0 && this.microphones.length === 0)
+      return Promise.reject(new MediaFailure('not-found'));
+    const pick = (id: string | undefined, entries: MediaDeviceEntry[]): string | undefined =>
+      entries.find((entry) => entry.id === id)?.id ?? entries[0]?.id;
+    const media = new FakeLiveMedia(
+      this,
+      pick(choice.camera, this.cameras),
+      pick(choice.microphone, this.microphones),
+    );
+    this.opened.push(media);
+    return Promise.resolve(media);
+  }
+
+  list(): Promise<DeviceLists> {
+    const named = (entries: MediaDeviceEntry[], word: string): MediaDeviceEntry[] =>
+      entries.map((entry, i) => ({ id: entry.id, label: this.allowed ? entry.label : `${word} ${i + 1}` }));
+    return Promise.resolve({
+      cameras: named(this.cameras, 'Camera'),
+      microphones: named(this.microphones, 'Microphone'),
+    });
+  }
+
+  choose(choice: DeviceChoice): void {
+    this.choice = { ...choice };
+  }
+
+  chosen(): Promise<DeviceChoice> {
+    const present = (id: string | undefined, entries: MediaDeviceEntry[]): string | undefined =>
+      entries.some((entry) => entry.id === id) ? id : undefined;
+    return Promise.resolve({
+      camera: present(this.choice.camera, this.cameras),
+      microphone: present(this.choice.microphone, this.microphones),
+    });
+  }
+}
+
+/**
+ * The local-notifications plugin at its JavaScript boundary, as a phone keeps it: scheduling an id that is
+ * pending replaces it, a notification whose moment has passed is delivered and no longer pending, and
+ * nothing is scheduled unless the user allowed notifications.
+ */
+export class FakeLocalNotifications implements NotificationPlugin {
+  readonly pending = new Map<number, LocalNotificationSchema>();
+  permission: 'granted' | 'denied' | 'prompt' = 'prompt';
+  /** What the user answers when asked. */
+  answer: 'granted' | 'denied' = 'granted';
+  constructor(private readonly clock: { now(): Date } = { now: () => new Date() }) {}
+
+  getPending(): Promise<{ notifications: PendingLocalNotificationSchema[] }> {
+    const now = this.clock.now().getTime();
+    for (const [id, notification] of this.pending)
+      if ((notification.schedule?.at?.getTime() ?? Infinity) <= now) this.pending.delete(id);
+    return Promise.resolve({
+      notifications: [...this.pending.values()].map(({ id, title, body, schedule, extra }) => ({
+        id,
+        title,
+        body,
+        schedule,
+        extra: structuredClone(extra) as unknown,
+      })),
+    });
+  }
+
+  schedule(options: {
+    notifications: LocalNotificationSchema[];
+  }): Promise<{ notifications: Array<{ id: number }> }> {
+    if (this.permission !== 'granted') return Promise.reject(new Error('Notifications not allowed'));
+    for (const notification of options.notifications) {
+      if (!Number.isInteger(notification.id) || Math.abs(notification.id) > 2_147_483_647)
+        return Promise.reject(new Error('The identifier should be a Java int'));
+      this.pending.set(notification.id, structuredClone(notification));
+    }
+    return Promise.resolve({ notifications: options.notifications.map(({ id }) => ({ id })) });
+  }
+
+  cancel(options: { notifications: Array<{ id: number }> }): Promise<void> {
+    for (const { id } of options.notifications) this.pending.delete(id);
+    return Promise.resolve();
+  }
+
+  checkPermissions(): Promise<{ display: 'granted' | 'denied' | 'prompt' }> {
+    return Promise.resolve({ display: this.permission });
+  }
+
+  requestPermissions(): Promise<{ display: 'granted' | 'denied' }> {
+    if (this.permission === 'prompt') this.permission = this.answer;
+    return Promise.resolve({ display: this.permission === 'granted' ? 'granted' : 'denied' });
+  }
+}
+
 export interface TestPlatform extends Platform {
   alert: RecordingAlert;
   log: RecordingLog;
   cookies: MemoryCookieStore;
   inAppBrowser: FakeInAppBrowser;
   deviceReady: DeviceReadyLatch;
+  network: SettableNetworkStatus;
+  calendar: RecordingCalendar;
+  mediaDevices: FakeMediaDevices;
 }
 
 export function testPlatform(clock: { now(): Date } = { now: () => new Date() }): TestPlatform {
@@ -94,6 +255,10 @@ export function testPlatform(clock: { now(): Date } = { now: () => new Date() })
     clock,
     speech: noSpeechRecognizer,
     keepAwake: noKeepAwake,
+    network: new SettableNetworkStatus(true),
+    calendar: new RecordingCalendar(),
+    reminders: noReminders,
+    mediaDevices: new FakeMediaDevices(),
   };
 }
 

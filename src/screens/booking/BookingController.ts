@@ -1,6 +1,7 @@
 // The patient's particulars for a chosen slot, the booking's upload and the hand-off to the payment page.
 import type { Id, PatientInfo } from '../../app-services/actions';
 import type { Screen } from '../../shell/screen';
+import { summaryOf, type BookingSummary } from './booking-summary';
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1_048_576;
 export const PAYMENT_REDIRECT_MS = 2000;
@@ -44,11 +45,14 @@ export class BookingController {
   paymentlink: string | false = false;
   consultation_id: Id | undefined = undefined;
   loading = false;
+  /** Which doctor, day and time the form books, as the doctor list passed them on. */
+  readonly summary: BookingSummary;
   /** Set by the first move to the result: the payment ends once, whatever ended it. */
   private redirected = false;
 
   constructor(private readonly screen: Screen) {
     const params = screen.params;
+    this.summary = summaryOf(params);
     if (params.doctor_id !== undefined) this.patient_info.doctor_id = params.doctor_id;
     if (params.date !== undefined) this.patient_info.consultation_date = params.date;
     if (params.timeslot_id !== undefined) this.patient_info.timeslot_id = params.timeslot_id;

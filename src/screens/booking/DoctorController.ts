@@ -4,6 +4,7 @@ import { countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
 import { isRecord, listOf } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
+import { summaryQuery } from './booking-summary';
 
 /** A doctor as the screen holds it: the record plus the day chosen in its date entry. */
 export interface DoctorEntry extends DoctorRecord {
@@ -150,7 +151,8 @@ export class DoctorController {
   openbookingform(doctor_id: Id, date: Date | null | undefined, timeslot_id: Id): void {
     const day = date ?? this.list[String(doctor_id)]?.date ?? this.initialDate;
     this.screen.go(
-      `patient-registration-form?doctor_id=${doctor_id}&date=${formatDateYMD(day)}&timeslot_id=${timeslot_id}`,
+      `patient-registration-form?doctor_id=${doctor_id}&date=${formatDateYMD(day)}&timeslot_id=${timeslot_id}` +
+        summaryQuery(this.list[String(doctor_id)], timeslot_id),
     );
   }
 }

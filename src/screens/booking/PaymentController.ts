@@ -1,8 +1,13 @@
 // The end of a booking: whether the consultation has been paid.
 import { isPaid, type ConsultationRecord } from '../../app-services/actions';
+import { isUpcomingPaid } from '../../app-services/consultation-times';
 import { formatDate, isPositiveNumber } from '../../app-services/encodings';
 import { recordOf } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
+import { addToCalendar } from '../../shell/add-to-calendar';
+
+// An id that may stand unescaped in a screen address.
+const ADDRESS_ID = /^[A-Za-z0-9_-]+$/;
 
 export class PaymentController {
   date: string;
@@ -27,6 +32,29 @@ export class PaymentController {
     const consultation_id = this.screen.params.consultation_id;
     // Missing, "0", negative or no number at all: nothing to ask about.
     if (isPositiveNumber(consultation_id)) void this.getConsultationInfo(consultation_id!);
+  }
+
+  /** A paid consultation whose time is known and not yet over. */
+  get canAddToCalendar(): boolean {
+    const info = this.consultation_info;
+    return (
+      this.payment_success && info !== undefined && isUpcomingPaid(info, this.screen.platform.clock.now())
+    );
+  }
+
+  addToCalendar(): void {
+    if (this.canAddToCalendar && this.consultation_info) addToCalendar(this.screen, this.consultation_info);
+  }
+
+  /** The doctors of the same speciality when the record names it, else every speciality. */
+  get anotherTimeAddress(): string {
+    const id = this.consultation_info?.speciality_id;
+    const text = id === undefined || id === null ? '' : String(id);
+    return ADDRESS_ID.test(text) ? `doctor?speciality_id=${text}` : 'specialities';
+  }
+
+  chooseAnotherTime(): void {
+    this.screen.go(this.anotherTimeAddress);
   }
 
   async getConsultationInfo(consultation_id: string): Promise<void> {

@@ -3,6 +3,8 @@ process.env.TZ = 'America/New_York';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DoctorController, keyOrder } from './DoctorController';
+import { BookingController } from './BookingController';
+import { feeText } from './booking-summary';
 import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
 import { FixedClock, testPlatform, testScreen, withStoredSession } from '../../test-support/fakes';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
@@ -207,7 +209,9 @@ describe('DoctorController: filter, days and slots', () => {
 
     controller.openbookingform(3, controller.list['3'].date, 33);
     await Promise.resolve();
-    expect(moves).toEqual(['patient-registration-form?doctor_id=3&date=2025-03-12&timeslot_id=33']);
+    expect(moves).toEqual([
+      'patient-registration-form?doctor_id=3&date=2025-03-12&timeslot_id=33&doctor_name=Dr.%20Kavya%20Menon&start_time=05%3A00%20PM',
+    ]);
   });
 
   it('sends nothing for the day already shown, a day before the first, or an emptied entry', async () => {
@@ -222,7 +226,9 @@ describe('DoctorController: filter, days and slots', () => {
     // A slot tap without a day takes the day the entry showed last.
     controller.openbookingform(3, null, 31);
     await Promise.resolve();
-    expect(moves).toEqual(['patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31']);
+    expect(moves).toEqual([
+      'patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31&doctor_name=Dr.%20Kavya%20Menon&start_time=09%3A00%20AM',
+    ]);
   });
 
   it('keeps the slots shown before when the slot reply is refused, strictly tested', async () => {
@@ -263,5 +269,60 @@ describe('DoctorController against the reference backend', () => {
     expect(platform.alert.texts).toEqual([]);
     // Tomorrow nothing has begun yet, so more slots are free than today.
     expect(controller.freeSlots(controller.list['3']).length).toBeGreaterThan(today);
+  });
+});
+
+describe("the doctor's fee and the form's restatement of the booking", () => {
+  // The hospital's backend may send no fee: then neither the card nor the form shows one.
+  it.each<[string, unknown, string, string]>([
+    ['a fee as a number', 650, '&fee=650', '₹650.00'],
+    ['a fee as text', '700', '&fee=700', '₹700.00'],
+    ['no fee', undefined, '', ''],
+    ['a fee that is no amount', 'ask at the desk', '', ''],
+  ])('with %s', async (_case, fee, feeMember, shown) => {
+    server.reply({
+      body: {
+        status: true,
+        doctors: { '3': { ...doctor(3, 'Dr. Kavya Menon', [slot(31, '09:00 AM')]), fee } },
+      },
+    });
+    const { controller, moves } = doctorScreen();
+    await controller.getDoctors();
+    expect(feeText(controller.list['3'].fee)).toBe(shown);
+
+    controller.openbookingform(3, controller.list['3'].date, 31);
+    await Promise.resolve();
+    expect(moves).toEqual([
+      `patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31&doctor_name=Dr.%20Kavya%20Menon&start_time=09%3A00%20AM${feeMember}`,
+    ]);
+    const form = new BookingController(testScreen(moves[0], server.base).screen);
+    expect(form.summary).toEqual({
+      doctor: 'Dr. Kavya Menon',
+      day: 'Wednesday, 05-03-2025',
+      time: '09:00 AM',
+      fee: shown,
+    });
+    // What the form uploads is what it uploaded before: the three members of the slot.
+    expect(form.patient_info).toEqual({ doctor_id: '3', consultation_date: '2025-03-05', timeslot_id: '31' });
+  });
+
+  it.each([
+    ['the three members alone', 'doctor_id=3&date=2025-03-05&timeslot_id=31', 'Wednesday, 05-03-2025'],
+    ['no day either', 'doctor_id=3&timeslot_id=31', ''],
+    ['a day that does not exist', 'doctor_id=3&date=2025-02-30&timeslot_id=31', ''],
+  ])('restates only the day from an address with %s', (_case, query, day) => {
+    const form = new BookingController(testScreen(`patient-registration-form?${query}`, server.base).screen);
+    expect(form.summary).toEqual({ doctor: '', day, time: '', fee: '' });
+  });
+
+  it('takes no text into the summary that a doctor list could not have sent', () => {
+    const long = 'x'.repeat(101);
+    const form = new BookingController(
+      testScreen(
+        `patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31&doctor_name=${long}&start_time=${long}&fee=0%20to%20pay%20by%20phone`,
+        server.base,
+      ).screen,
+    );
+    expect(form.summary).toEqual({ doctor: '', day: 'Wednesday, 05-03-2025', time: '', fee: '' });
   });
 });

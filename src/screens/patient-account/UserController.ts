@@ -1,10 +1,14 @@
 // The signed-in user's account and the patient's bookings, behind my-account and booking-list-for-patient.
 import type { ConsultationRecord, Id } from '../../app-services/actions';
+import { countsAsTrue } from '../../app-services/backend-client';
+import { isUpcomingPaid } from '../../app-services/consultation-times';
 import { listOf } from '../../app-services/records';
 import type { CurrentUser } from '../../app-services/session';
+import { addToCalendar } from '../../shell/add-to-calendar';
 import { openBrowser, openSystemBrowser } from '../../shell/browser-open';
 import type { Screen } from '../../shell/screen';
 import { prescriptionsAddressOf } from './account-texts';
+import { isCallNear, remindersOf } from './booking-reminders';
 
 /** How many bookings the account screen shows; the rest are on the list of all bookings. */
 export const RECENT_BOOKINGS = 3;
@@ -41,6 +45,25 @@ export class UserController {
     if (!reply) return;
     this.BookingList = listOf(reply.data);
     this.loaded = true;
+    // The phone's reminders follow the list: a booking no longer listed, or moved, loses or moves its own.
+    void this.screen.platform.reminders.sync(remindersOf(this.BookingList, this.screen.platform.clock.now()));
+  }
+
+  canAddToCalendar(booking: ConsultationRecord): boolean {
+    return isUpcomingPaid(booking, this.screen.platform.clock.now());
+  }
+
+  addToCalendar(booking: ConsultationRecord): void {
+    if (this.canAddToCalendar(booking)) addToCalendar(this.screen, booking);
+  }
+
+  /** The device check is offered beside a call that is open or starts within half an hour. */
+  offersDeviceCheck(booking: ConsultationRecord): boolean {
+    return countsAsTrue(booking.show_call_option) || isCallNear(booking, this.screen.platform.clock.now());
+  }
+
+  openDeviceCheck(): void {
+    this.screen.go('device-check');
   }
 
   /** Opens a call in place: the app's own call screen, or an https page; nothing else. */
@@ -68,6 +91,8 @@ export class UserController {
   }
 
   Logout(): void {
+    // Whoever uses the phone next is not reminded of this patient's calls.
+    void this.screen.platform.reminders.sync([]);
     this.screen.session.Logout(this.screen.backend);
     this.screen.go('login');
   }

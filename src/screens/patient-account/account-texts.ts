@@ -7,6 +7,8 @@ import type {
 } from '../../app-services/actions';
 import { formatDate } from '../../app-services/encodings';
 
+export { moneyText } from '../../app-services/money';
+
 /** A yyyy-mm-dd day as dd-mm-yyyy, like the app's other day texts; anything else as it comes. */
 export function dayText(day: unknown): string {
   const text = day === undefined || day === null ? '' : String(day);
@@ -21,18 +23,6 @@ export function momentText(iso: unknown): string {
   if (text === '' || Number.isNaN(moment.getTime())) return text;
   const time = moment.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
   return `${formatDate(moment)}, ${time}`;
-}
-
-export function moneyText(amount: unknown, currency: unknown): string {
-  const code = typeof currency === 'string' && currency !== '' ? currency : 'INR';
-  const value = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount;
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    return [amount ?? '', currency ?? ''].join(' ').trim();
-  try {
-    return new Intl.NumberFormat('en-IN', { style: 'currency', currency: code }).format(value);
-  } catch {
-    return `${value} ${code}`; // not a currency code the phone knows
-  }
 }
 
 export function patientName(booking: ConsultationRecord): string {

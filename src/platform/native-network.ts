@@ -1,0 +1,17 @@
+// The phone build's connection status, from the Network plugin; loaded only on a native platform.
+import { Network, type NetworkPlugin } from '@capacitor/network';
+import { SettableNetworkStatus, type NetworkStatus } from './network';
+
+export function capacitorNetworkStatus(
+  plugin: Pick<NetworkPlugin, 'getStatus' | 'addListener'> = Network,
+  initial = navigator.onLine,
+): NetworkStatus {
+  // The web view's own word until the plugin answers: the banner is right from the first screen.
+  const status = new SettableNetworkStatus(initial);
+  void plugin.addListener('networkStatusChange', (change) => status.set(change.connected));
+  void plugin.getStatus().then(
+    (now) => status.set(now.connected),
+    () => undefined,
+  );
+  return status;
+}

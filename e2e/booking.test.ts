@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import ICAL from 'ical.js';
 import { startE2E, snapshot, type E2EApp, type PhonePage } from './harness';
 
 let app: E2EApp;
@@ -44,8 +45,20 @@ function localDay(page: Page, days: number): Promise<string> {
   }, days);
 }
 
+interface ChosenSlot {
+  day: string;
+  doctor: string;
+  time: string;
+  fee: string;
+}
+
 /** From the speciality list to the registration form of the doctor found by `search`, `days` ahead. */
-async function chooseSlot(phone: PhonePage, search: string, days: number, shots?: string): Promise<string> {
+async function chooseSlot(
+  phone: PhonePage,
+  search: string,
+  days: number,
+  shots?: string,
+): Promise<ChosenSlot> {
   const { page, address, alerts } = phone;
   const timeslotPosts = posts(page, 'get_doctor_timeslot');
   await page.goto(`${app.url}/#/specialities`);
@@ -62,6 +75,10 @@ async function chooseSlot(phone: PhonePage, search: string, days: number, shots?
   await expect.poll(() => headings.count()).toBe(1);
   const name = (await headings.first().innerText()).split(' , ')[0];
   expect(name.toLowerCase()).toContain(search.toLowerCase());
+  // The reference backend sends each doctor's fee: the card shows it before anything is chosen.
+  const feeLine = page.getByRole('main').getByText(/Consultation fee ₹\d+\.00/);
+  expect(await feeLine.count()).toBe(1);
+  const fee = (await feeLine.innerText()).trim().replace('Consultation fee ', '');
   expect(address()).toBe('doctor?speciality_id=2');
 
   const day = await localDay(page, days);
@@ -118,20 +135,31 @@ async function chooseSlot(phone: PhonePage, search: string, days: number, shots?
   await panel.waitFor({ state: 'hidden' });
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).not.toBe('hidden');
 
+  const time = (await slotButtons.first().innerText()).trim();
   await slotButtons.first().tap();
   await page.waitForURL(/#\/patient-registration-form\?/);
+  // The slot's own members first, as they stand, then what the form restates.
+  const restated = `&doctor_name=${encodeURIComponent(name)}&start_time=${encodeURIComponent(time)}&fee=\\d+`;
   expect(address()).toMatch(
-    new RegExp(`^patient-registration-form\\?doctor_id=\\d+&date=${day}&timeslot_id=\\d+$`),
+    new RegExp(`^patient-registration-form\\?doctor_id=\\d+&date=${day}&timeslot_id=\\d+${restated}$`),
   );
   expect(alerts).toEqual([]);
-  return day;
+  return { day, doctor: name, time, fee };
 }
 
 /** Fills the form, attaches a small PDF and submits; returns the consultation id the screen shows. */
-async function submitForm(phone: PhonePage, shots?: string): Promise<string> {
+async function submitForm(phone: PhonePage, chosen: ChosenSlot, shots?: string): Promise<string> {
   const { page, alerts } = phone;
   const uploads = posts(page, 'consultation_submit');
   await page.getByRole('heading', { name: 'Patient Registration Form' }).waitFor();
+  // The form restates the booking from what the doctor list knew.
+  const summary = page.getByRole('region', { name: 'You are booking' });
+  const [y, m, d] = chosen.day.split('-');
+  expect(await summary.innerText()).toMatch(
+    new RegExp(
+      `Doctor\\s+${chosen.doctor}\\s+Day\\s+\\w+day, ${d}-${m}-${y}\\s+Time\\s+${chosen.time}\\s+Consultation fee\\s+${chosen.fee}`,
+    ),
+  );
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
   const submit = page.getByRole('button', { name: 'Submit' });
 
@@ -195,6 +223,14 @@ async function paymentWindow(page: Page, shots?: string) {
   return { window, gateway };
 }
 
+/** An instant as the hospital's clock (Asia/Kolkata) shows it: "2026-03-10 09:30 AM". */
+function hospitalClock(moment: Date): string {
+  const part = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Kolkata', ...options }).format(moment);
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(moment);
+  return `${day} ${part({ hour: '2-digit', minute: '2-digit', hour12: true })}`;
+}
+
 async function outcome(phone: PhonePage, id: string, heading: string): Promise<void> {
   const { page, address } = phone;
   await page.waitForURL(/#\/payment_response\?/);
@@ -213,13 +249,25 @@ describe.each(['Asia/Kolkata', 'America/New_York'])('a booking on a phone in %s'
   it('goes from the speciality to a paid booking through the gateway', async () => {
     const phone = await app.phone({ timezoneId });
     const infoPosts = posts(phone.page, 'get_consultation_info');
-    await chooseSlot(phone, 'SHAH', days, shots);
-    const id = await submitForm(phone, shots);
+    const chosen = await chooseSlot(phone, 'SHAH', days, shots);
+    const id = await submitForm(phone, chosen, shots);
     const { window, gateway } = await paymentWindow(phone.page, shots);
     await gateway.getByRole('button', { name: 'Pay' }).tap();
     await window.waitFor({ state: 'detached' });
     await outcome(phone, id, 'Payment successful');
     if (shots) await snapshot(phone.page, `${shots}-paid`);
+
+    // The paid call, as a calendar file: the slot's time in the hospital's zone, whatever the phone's.
+    const download = phone.page.waitForEvent('download');
+    await phone.page.getByRole('button', { name: 'Add to calendar' }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`sanovela-consultation-${id}.ics`);
+    const event = new ICAL.Component(
+      ICAL.parse(fs.readFileSync(await file.path(), 'utf8')),
+    ).getFirstSubcomponent('vevent')!;
+    const start = (event.getFirstPropertyValue('dtstart') as ICAL.Time).toJSDate();
+    expect(hospitalClock(start)).toBe(`${chosen.day} ${chosen.time}`);
+    expect(event.getFirstPropertyValue('summary')).toBe(`Video consultation with ${chosen.doctor}`);
     // Both the return address and the window's close led here: still one entry.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(infoPosts).toHaveLength(1);
@@ -228,14 +276,21 @@ describe.each(['Asia/Kolkata', 'America/New_York'])('a booking on a phone in %s'
 
   it('ends on the unpaid outcome when the patient cancels on the gateway', async () => {
     const phone = await app.phone({ timezoneId });
-    await chooseSlot(phone, 'desai', days);
-    const id = await submitForm(phone);
+    const chosen = await chooseSlot(phone, 'desai', days);
+    const id = await submitForm(phone, chosen);
     const { window, gateway } = await paymentWindow(phone.page);
     await gateway.getByRole('button', { name: 'Cancel' }).tap();
     await window.waitFor({ state: 'detached' });
     await outcome(phone, id, 'Payment not completed');
     expect(await phone.page.getByText(/did not go through/).count()).toBe(1);
+    expect(await phone.page.getByText(/may stay held for a short while/).count()).toBe(1);
+    expect(await phone.page.getByRole('button', { name: 'Add to calendar' }).count()).toBe(0);
     if (shots) await snapshot(phone.page, `${shots}-unpaid`);
+    // The next step leads back to the doctors of the booking's speciality, Cardiology.
+    await phone.page.getByRole('button', { name: 'Choose another time' }).tap();
+    await phone.page.waitForURL(/#\/doctor\?speciality_id=2$/);
+    await phone.page.getByRole('button', { name: /^Dr\. Kavita Shah , Cardiology$/ }).waitFor();
+    await phone.page.goBack();
     await phone.page.getByRole('button', { name: 'Back to Home' }).tap();
     await phone.page.waitForURL(/#\/index$/);
   });

@@ -40,7 +40,8 @@ export interface E2EApp {
   entry: string;
   varDir: string;
   browser: Browser;
-  phone(options?: { timezoneId?: string }): Promise<PhonePage>;
+  /** A phone page; `permissions` are those the user has already allowed (such as 'camera', 'microphone'). */
+  phone(options?: { timezoneId?: string; permissions?: string[] }): Promise<PhonePage>;
   /** The backend's log so far. */
   output(): string;
   close(): Promise<void>;
@@ -52,8 +53,11 @@ export interface E2EOptions {
   args?: string[];
 }
 
-/** A fake camera (a moving test picture) and a fake microphone (a beep), both allowed without asking. */
-export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+/**
+ * A fake camera (a moving test picture) and fake microphones (a beep). Without Chromium's fake permission
+ * prompt, a page may use them only where the phone's `permissions` allow the camera and microphone.
+ */
+export const FAKE_MEDIA_DEVICES = ['--use-fake-device-for-media-stream'];
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
   const port = await freePort();
@@ -120,7 +124,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
     varDir,
     browser,
     output: () => output,
-    async phone({ timezoneId } = {}) {
+    async phone({ timezoneId, permissions } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -129,6 +133,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
         userAgent:
           'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
         timezoneId,
+        permissions,
         acceptDownloads: true,
       });
       contexts.push(context);

@@ -1,0 +1,180 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FAKE_MEDIA_DEVICES, startE2E, snapshot, type E2EApp } from './harness';
+import { signIn } from './sign-in';
+
+let app: E2EApp;
+beforeAll(async () => {
+  app = await startE2E({ args: FAKE_MEDIA_DEVICES });
+});
+afterAll(() => app?.close());
+
+const ALLOWED = ['camera', 'microphone'];
+const DEMO_PATIENT = '9000000001';
+
+/**
+ * A paid call of the demo patient that starts `minutes` from now, written into the backend's store as the
+ * hospital would have it: the seeded calls of the day lie wherever the clock happens to be.
+ */
+function callSoon(minutes: number): number {
+  const db = new Database(path.join(app.varDir, 'sanovela.sqlite'));
+  try {
+    const at = new Date(Date.now() + minutes * 60_000);
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-CA', {
+        timeZone: 'Asia/Kolkata',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      })
+        .formatToParts(at)
+        .map((part) => [part.type, part.value]),
+    );
+    const day = `${parts.year}-${parts.month}-${parts.day}`;
+    const slot = db
+      .prepare('INSERT INTO timeslots (doctor_id, start_minute, length_minutes) VALUES (2, ?, 30)')
+      .run(Number(parts.hour) * 60 + Number(parts.minute)).lastInsertRowid;
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, amount, is_paid, created_at)
+           VALUES (?, 2, ?, ?, 'Asha', 'Rao', 34, 'Female', 'asha.rao@example.com', ?, 'Bengaluru', 'Cough', 500, 1, ?)`,
+        )
+        .run(`soon-${Date.now()}`, slot, day, DEMO_PATIENT, new Date().toISOString()).lastInsertRowid,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** Keeps every stream the page is given, so that a test can see whether its tracks were stopped. */
+function keepStreams(): void {
+  const devices = navigator.mediaDevices;
+  const original = devices.getUserMedia.bind(devices);
+  const streams: MediaStream[] = [];
+  (window as unknown as { streams: MediaStream[] }).streams = streams;
+  devices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    streams.push(stream);
+    return stream;
+  };
+}
+
+/** For each stream the page was given: whether any of its tracks is still live. */
+function liveStreams(page: Page): Promise<boolean[]> {
+  return page.evaluate(() =>
+    (window as unknown as { streams: MediaStream[] }).streams.map((stream) =>
+      stream.getTracks().some((track) => track.readyState === 'live'),
+    ),
+  );
+}
+
+/** The camera picture is playing: frames of a size are coming in. */
+function pictureShows(page: Page): Promise<boolean> {
+  return page
+    .getByLabel('Your camera picture')
+    .evaluate(
+      (video: HTMLVideoElement) =>
+        video.videoWidth > 0 &&
+        !video.paused &&
+        video.readyState >= 2 &&
+        getComputedStyle(video).visibility === 'visible',
+    );
+}
+
+async function levelNow(page: Page): Promise<number> {
+  return Number(await page.getByRole('meter', { name: 'Microphone level' }).getAttribute('aria-valuenow'));
+}
+
+/** The level follows the fake microphone's beep: up while it sounds, down between beeps. */
+async function levelMoves(page: Page): Promise<void> {
+  await expect.poll(() => levelNow(page), { timeout: 10_000, interval: 50 }).toBeGreaterThan(20);
+  await expect.poll(() => levelNow(page), { timeout: 10_000, interval: 50 }).toBeLessThan(5);
+  await expect.poll(() => levelNow(page), { timeout: 10_000, interval: 50 }).toBeGreaterThan(20);
+}
+
+async function options(page: Page, label: string): Promise<string[]> {
+  return page.getByRole('combobox', { name: label }).locator('option').allInnerTexts();
+}
+
+describe('the camera and microphone check', () => {
+  it('is reached from the account and beside a call due within 30 minutes, shows the picture and a moving level, keeps the choice and stops every track when left', async () => {
+    const { page, address, alerts } = await app.phone({ permissions: ALLOWED });
+    await page.addInitScript(keepStreams);
+    const soon = callSoon(20);
+    await signIn(app, page, DEMO_PATIENT, 'Patient');
+    await page.goto(`${app.url}/#/my-account`);
+
+    // A call 20 minutes ahead: its "Join call" is not there yet, the check already is.
+    const booking = page.getByRole('article', { name: `Booking ${soon}` });
+    await booking.waitFor();
+    expect(await booking.getByRole('button', { name: 'Join call' }).count()).toBe(0);
+    await snapshot(page, 'account-call-soon');
+    await booking.getByRole('button', { name: 'Check camera and microphone' }).tap();
+    await page.waitForURL(/#\/device-check$/);
+    await page.getByRole('heading', { name: 'Check camera and microphone' }).waitFor();
+    await expect.poll(() => pictureShows(page)).toBe(true);
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await page.waitForURL(/#\/my-account$/);
+    await expect.poll(() => liveStreams(page)).toEqual([false]);
+
+    await page
+      .getByRole('navigation', { name: 'Before a call' })
+      .getByRole('button', { name: 'Check camera and microphone' })
+      .tap();
+    await page.waitForURL(/#\/device-check$/);
+    await expect.poll(() => pictureShows(page)).toBe(true);
+    await levelMoves(page);
+    expect(await options(page, 'Camera')).toEqual(['fake_device_0']);
+    const microphones = await options(page, 'Microphone');
+    expect(microphones).toEqual(expect.arrayContaining(['Fake Audio Input 1', 'Fake Audio Input 2']));
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await snapshot(page, 'device-check');
+
+    // Another microphone: the one before is let go, and the level follows the new one.
+    await page.getByRole('combobox', { name: 'Microphone' }).selectOption({ label: 'Fake Audio Input 2' });
+    await expect.poll(() => liveStreams(page)).toEqual([false, false, true]);
+    await expect.poll(() => pictureShows(page)).toBe(true);
+    await levelMoves(page);
+
+    // Going back stops everything; coming back finds the microphone chosen.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.waitForURL(/#\/my-account$/);
+    await expect.poll(() => liveStreams(page)).toEqual([false, false, false]);
+    await page.goto(`${app.url}/#/device-check`);
+    await expect.poll(() => pictureShows(page)).toBe(true);
+    const chosen = await page
+      .getByRole('combobox', { name: 'Microphone' })
+      .evaluate((select: HTMLSelectElement) => {
+        return select.selectedOptions[0]?.textContent?.trim();
+      });
+    expect(chosen).toBe('Fake Audio Input 2');
+    expect(address()).toBe('device-check');
+    expect(alerts).toEqual([]);
+  });
+
+  it('says what to do when the camera is refused, and "Try again" shows the picture once allowed', async () => {
+    const { page, context, alerts } = await app.phone();
+    await page.goto(`${app.url}/#/device-check`);
+    const problem = page.getByRole('alert');
+    await problem.waitFor();
+    expect(await problem.innerText()).toContain(
+      'This browser has blocked the camera or microphone for SANOVELA. Tap the icon beside the address bar',
+    );
+    expect(await pictureShows(page)).toBe(false);
+    expect(await page.getByText('No camera picture').count()).toBe(1);
+    await snapshot(page, 'device-check-refused');
+
+    await context.grantPermissions(ALLOWED, { origin: app.url });
+    await problem.getByRole('button', { name: 'Try again' }).tap();
+    await expect.poll(() => pictureShows(page)).toBe(true);
+    await levelMoves(page);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(alerts).toEqual([]);
+  });
+});

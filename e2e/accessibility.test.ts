@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { startE2E, type E2EApp, type PhonePage } from './harness';
+import { violations } from './axe';
 import { signIn } from './sign-in';
 
 let app: E2EApp;
@@ -11,20 +11,6 @@ beforeAll(async () => {
   phone = await app.phone();
 });
 afterAll(() => app?.close());
-
-/** The WCAG A and AA rules that axe can check, with each failing rule and its first offending elements. */
-async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return result.violations.map(
-    (v) =>
-      `${v.id}: ${v.help} — ${v.nodes
-        .slice(0, 3)
-        .map((n) => n.target.join(' '))
-        .join(' | ')}`,
-  );
-}
 
 /** Something each screen shows once it has its content, found as a person finds it. */
 type Ready = (page: Page) => Locator;
@@ -46,11 +32,26 @@ describe('every screen meets the WCAG A and AA rules that can be checked by mach
       'patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1',
       (page) => page.getByRole('button', { name: 'Submit' }),
     ],
+    [
+      'patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1&doctor_name=Dr.%20Meera%20Iyer&start_time=09%3A00%20AM&fee=500',
+      (page) => page.getByRole('region', { name: 'You are booking' }),
+    ],
     ['payment_response?consultation_id=1', main],
     ['login', (page) => page.getByLabel('Mobile number')],
+    // No camera in this browser: the screen as it says what to do.
+    ['device-check', (page) => page.getByRole('button', { name: 'Try again' })],
   ])('%s', async (address, ready) => {
     await open(address, ready);
     expect(await violations(phone.page)).toEqual([]);
+  });
+
+  it('the offline banner', async () => {
+    await open('specialities', (page) => page.getByRole('button', { name: 'Cardiology' }));
+    await phone.context.setOffline(true);
+    await phone.page.getByText('You are offline').waitFor();
+    const found = await violations(phone.page);
+    await phone.context.setOffline(false);
+    expect(found).toEqual([]);
   });
 
   it("the doctor's details panel", async () => {

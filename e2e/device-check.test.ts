@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_MEDIA_DEVICES, startE2E, snapshot, type E2EApp } from './harness';
 import { signIn } from './sign-in';
+import { violations } from './axe';
 
 let app: E2EApp;
 beforeAll(async () => {
@@ -115,6 +116,8 @@ describe('the camera and microphone check', () => {
     await booking.waitFor();
     expect(await booking.getByRole('button', { name: 'Join call' }).count()).toBe(0);
     await snapshot(page, 'account-call-soon');
+    expect(await booking.getByRole('button', { name: 'Add to calendar' }).count()).toBe(1);
+    expect(await violations(page)).toEqual([]);
     await booking.getByRole('button', { name: 'Check camera and microphone' }).tap();
     await page.waitForURL(/#\/device-check$/);
     await page.getByRole('heading', { name: 'Check camera and microphone' }).waitFor();
@@ -135,6 +138,7 @@ describe('the camera and microphone check', () => {
     expect(microphones).toEqual(expect.arrayContaining(['Fake Audio Input 1', 'Fake Audio Input 2']));
     expect(await page.getByRole('alert').count()).toBe(0);
     await snapshot(page, 'device-check');
+    expect(await violations(page)).toEqual([]);
 
     // Another microphone: the one before is let go, and the level follows the new one.
     await page.getByRole('combobox', { name: 'Microphone' }).selectOption({ label: 'Fake Audio Input 2' });

@@ -115,6 +115,33 @@ describe('home, help and the speciality list on a phone', () => {
     await page.waitForURL(/#\/index$/);
   });
 
+  it('says "You are offline" atop every screen while the phone has no connection, and holds nothing back', async () => {
+    const { page, context, alerts } = await app.phone();
+    await page.goto(`${app.url}/#/specialities`);
+    await page.getByRole('button', { name: 'Cardiology' }).waitFor();
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.getByRole('button', { name: 'Consult' }).waitFor();
+    const banner = page.getByRole('status').filter({ hasText: 'You are offline' });
+    expect(await banner.count()).toBe(0);
+
+    await context.setOffline(true);
+    await banner.waitFor();
+    await snapshot(page, 'offline-index');
+    // The controls still work: the move is made and the request goes out, failing as it always did.
+    await page.getByRole('button', { name: 'Consult' }).tap();
+    await page.waitForURL(/#\/specialities$/);
+    await banner.waitFor();
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/^failure message: /);
+    await snapshot(page, 'offline-specialities');
+
+    await context.setOffline(false);
+    await banner.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.getByRole('button', { name: 'Consult' }).waitFor();
+    expect(await banner.count()).toBe(0);
+  });
+
   it("says so, instead of a dead screen, when a screen's code cannot be loaded", async () => {
     const { page } = await app.phone();
     await page.goto(`${app.url}/#/index`);

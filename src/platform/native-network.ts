@@ -8,9 +8,14 @@ export function capacitorNetworkStatus(
 ): NetworkStatus {
   // The web view's own word until the plugin answers: the banner is right from the first screen.
   const status = new SettableNetworkStatus(initial);
-  void plugin.addListener('networkStatusChange', (change) => status.set(change.connected));
+  let changed = false;
+  void plugin.addListener('networkStatusChange', (change) => {
+    changed = true;
+    status.set(change.connected);
+  });
+  // A change that came first is newer than the answer to the question asked at start.
   void plugin.getStatus().then(
-    (now) => status.set(now.connected),
+    (now) => changed || status.set(now.connected),
     () => undefined,
   );
   return status;

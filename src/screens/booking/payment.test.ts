@@ -5,6 +5,7 @@ import { SESSION_COOKIE } from '../../app-services/session';
 import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
 import { FixedClock, testPlatform, testScreen } from '../../test-support/fakes';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
+import { patientInfo, submitBooking } from '../../../backend/test-support/booking';
 
 let server: ScriptedServer;
 let backend: TestBackend;
@@ -110,5 +111,34 @@ describe('PaymentController', () => {
     );
     expect(platform.alert.texts).toEqual(['No consultation with this id.']);
     expect(controller.payment_failed).toBe(false);
+  });
+});
+
+describe('PaymentController: where an unpaid booking leads', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['names its speciality', { speciality_id: 2 }, 'doctor?speciality_id=2'],
+    ['names it as text', { speciality_id: '7' }, 'doctor?speciality_id=7'],
+    ['does not name it', {}, 'specialities'],
+    ['names it in a way no address may carry', { speciality_id: '2&type=hospital' }, 'specialities'],
+  ])('when the record %s: %s', async (_case, record, next) => {
+    server.reply({ body: { status: true, data: { id: 17, is_paid: 0, ...record } } });
+    const { controller, moves, settle } = await started('payment_response?consultation_id=17');
+    expect(controller.payment_failed).toBe(true);
+    expect(controller.canAddToCalendar).toBe(false);
+    controller.chooseAnotherTime();
+    await settle();
+    expect(moves).toEqual([next]);
+  });
+
+  it("leads to the doctors of the booking's speciality, as the reference backend names it", async () => {
+    const booked = await submitBooking(backend, patientInfo(backend.db, { consultation_date: '2030-01-02' }));
+    const { controller, moves, settle } = await started(
+      `payment_response?consultation_id=${String(booked.consultation_id)}`,
+      `${backend.url}/mobileapi`,
+    );
+    expect(controller.payment_failed).toBe(true);
+    controller.chooseAnotherTime();
+    await settle();
+    expect(moves).toEqual(['doctor?speciality_id=1']);
   });
 });

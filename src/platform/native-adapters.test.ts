@@ -6,6 +6,8 @@ import type { WriteFileOptions } from '@capacitor/filesystem';
 import type { ShareOptions } from '@capacitor/share';
 import { capacitorNetworkStatus } from './native-network';
 import { shareSheetCalendar } from './native-calendar';
+import { localNotificationReminders } from './native-reminders';
+import { FakeLocalNotifications } from '../test-support/fakes';
 
 class FakeNetwork implements Pick<NetworkPlugin, 'getStatus' | 'addListener'> {
   private listeners: Array<(status: ConnectionStatus) => void> = [];
@@ -61,5 +63,16 @@ describe('the phone build', () => {
     expect(shared).toEqual([
       { title: 'Call', files: ['file:///cache/sanovela-consultation-5.ics'], dialogTitle: 'Call' },
     ]);
+  });
+
+  it('gives a consultation whose id is no 32-bit number a reminder all the same, one per consultation', async () => {
+    const plugin = new FakeLocalNotifications();
+    plugin.permission = 'granted';
+    const at = new Date(Date.now() + 86_400_000);
+    const reminders = ['42', 'A-17', '99999999999', 'A-17'].map((key) => ({ key, at, title: key, body: '' }));
+    await localNotificationReminders(plugin).sync(reminders);
+    const pending = [...plugin.pending.values()];
+    expect(pending.map((n) => n.title).sort()).toEqual(['42', '99999999999', 'A-17']);
+    expect(plugin.pending.get(42)?.title).toBe('42');
   });
 });

@@ -134,10 +134,14 @@ describe('home, help and the speciality list on a phone', () => {
     await expect.poll(() => alerts.length).toBe(1);
     expect(alerts[0]).toMatch(/^failure message: /);
     await snapshot(page, 'offline-specialities');
+    // A screen whose code was never loaded cannot come now; its notice carries the banner too.
+    await page.getByRole('button', { name: 'Help & Support' }).tap();
+    await page.getByRole('alert').getByText('This screen could not be opened').waitFor();
+    await banner.waitFor();
 
     await context.setOffline(false);
     await banner.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.getByRole('button', { name: 'Home', exact: true }).first().tap();
     await page.getByRole('button', { name: 'Consult' }).waitFor();
     expect(await banner.count()).toBe(0);
   });

@@ -157,7 +157,7 @@ async function submitForm(phone: PhonePage, chosen: ChosenSlot, shots?: string):
   const [y, m, d] = chosen.day.split('-');
   expect(await summary.innerText()).toMatch(
     new RegExp(
-      `Doctor\\s+${chosen.doctor}\\s+Day\\s+\\w+day, ${d}-${m}-${y}\\s+Time\\s+${chosen.time}\\s+Consultation fee\\s+${chosen.fee}`,
+      `Doctor\\s+${chosen.doctor}\\s+Day\\s+\\w{3}, ${d}-${m}-${y}\\s+Time\\s+${chosen.time}\\s+Consultation fee\\s+${chosen.fee}`,
     ),
   );
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');

@@ -43,13 +43,13 @@ function shortText(value: string | undefined, max: number): string {
   return text.length <= max ? text : '';
 }
 
-/** The day as "Thursday, 05-03-2025"; a text that is no yyyy-mm-dd day is not shown. */
+/** The day as "Thu, 05-03-2025"; a text that is no yyyy-mm-dd day is not shown. */
 function dayOf(value: string | undefined): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value ?? '');
   if (!match) return '';
   const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
   if (day.getDate() !== Number(match[3])) return '';
-  return `${day.toLocaleDateString('en-GB', { weekday: 'long' })}, ${formatDate(day)}`;
+  return `${day.toLocaleDateString('en-GB', { weekday: 'short' })}, ${formatDate(day)}`;
 }
 
 /** The summary the form's address carries; each line empty when the address lacks it. */

@@ -298,7 +298,7 @@ describe("the doctor's fee and the form's restatement of the booking", () => {
     const form = new BookingController(testScreen(moves[0], server.base).screen);
     expect(form.summary).toEqual({
       doctor: 'Dr. Kavya Menon',
-      day: 'Wednesday, 05-03-2025',
+      day: 'Wed, 05-03-2025',
       time: '09:00 AM',
       fee: shown,
     });
@@ -307,7 +307,7 @@ describe("the doctor's fee and the form's restatement of the booking", () => {
   });
 
   it.each([
-    ['the three members alone', 'doctor_id=3&date=2025-03-05&timeslot_id=31', 'Wednesday, 05-03-2025'],
+    ['the three members alone', 'doctor_id=3&date=2025-03-05&timeslot_id=31', 'Wed, 05-03-2025'],
     ['no day either', 'doctor_id=3&timeslot_id=31', ''],
     ['a day that does not exist', 'doctor_id=3&date=2025-02-30&timeslot_id=31', ''],
   ])('restates only the day from an address with %s', (_case, query, day) => {
@@ -323,6 +323,6 @@ describe("the doctor's fee and the form's restatement of the booking", () => {
         server.base,
       ).screen,
     );
-    expect(form.summary).toEqual({ doctor: '', day: 'Wednesday, 05-03-2025', time: '', fee: '' });
+    expect(form.summary).toEqual({ doctor: '', day: 'Wed, 05-03-2025', time: '', fee: '' });
   });
 });

@@ -71,9 +71,11 @@ describe('the screen table and its guard', () => {
     return platform;
   };
 
-  it('guards the account screens and no other', () => {
+  it("guards the account screens and the doctor's workspace, and no other", () => {
     expect(guarded.sort()).toEqual([
+      'booking-list-for-doctors',
       'booking-list-for-patient',
+      'consultation_prescription',
       'consultation_prescription_patient',
       'my-account',
       'payment-history',
@@ -82,7 +84,7 @@ describe('the screen table and its guard', () => {
 
   it.each(
     guarded.map((name) =>
-      name === 'consultation_prescription_patient' ? `${name}?consultation_id=5` : name,
+      name.startsWith('consultation_prescription') ? `${name}?consultation_id=5` : name,
     ),
   )('%s without a signed-in user moves to login before any request', async (address) => {
     server.requests.length = 0;

@@ -13,6 +13,8 @@ import {
   testScreen,
   type TestPlatform,
 } from '../../test-support/fakes';
+import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
+import { signIn } from '../../../backend/test-support/sign-in';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -387,5 +389,60 @@ describe('PrescriptionController', () => {
     [undefined, false],
   ])('takes %j as a consultation id: %s', (text, taken) => {
     expect(isConsultationId(text)).toBe(taken);
+  });
+});
+
+describe('the workspace against the reference backend', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    // The hospital keeps this machine's days, so that the phone's today is the hospital's.
+    backend = await startTestBackend({
+      env: { HOSPITAL_TZ: Intl.DateTimeFormat().resolvedOptions().timeZone },
+    });
+    await signIn(backend, DOCTOR, 'doctor');
+  });
+  afterAll(() => backend.close());
+
+  it("lists the demo doctor's day, and a saved prescription comes back when the editor is reopened", async () => {
+    const base = `${backend.url}/mobileapi`;
+    const list = testScreen('booking-list-for-doctors', base, {
+      platform: doctorPhone(),
+      guard: 'signed-in',
+    });
+    const day = new DoctorAppointmentController(list.screen);
+    day.start();
+    await until(() => !day.loading);
+    expect(list.platform.alert.texts).toEqual([]);
+    expect(day.AppointmentList.map((a) => a.name).sort()).toEqual(['Asha', 'Imran', 'Priya', 'Ravi']);
+    const asha = day.AppointmentList.find((a) => a.name === 'Asha')!;
+
+    const platform = doctorPhone();
+    const speech = new ScriptedSpeechRecognizer();
+    platform.speech = speech;
+    const address = `consultation_prescription?consultation_id=${asha.id}`;
+    const first = testScreen(address, base, { platform, guard: 'signed-in' });
+    const editor = new PrescriptionController(first.screen);
+    editor.start();
+    await until(() => editor.consultation_info !== undefined);
+    expect([editor.patientName, editor.consultations_notes.complaints.value]).toEqual(['Asha Rao', '']);
+    editor.dictation.toggle(editor.consultations_notes.complaints);
+    speech.hear('dry cough at night for a week', true);
+    editor.consultations_notes.diagnosis.value = 'Post-viral cough';
+    editor.consultations_notes.height = '162';
+    await editor.save_consulation_note();
+    expect([editor.formsubmitted, platform.alert.texts]).toEqual([true, []]);
+
+    const again = new PrescriptionController(
+      testScreen(address, base, { platform, guard: 'signed-in' }).screen,
+    );
+    again.start();
+    await until(() => again.consultation_info !== undefined);
+    const notes = again.consultations_notes;
+    expect([notes.complaints.value, notes.diagnosis.value, notes.height, notes.history.value]).toEqual([
+      'Dry cough at night for a week',
+      'Post-viral cough',
+      '162',
+      '',
+    ]);
   });
 });

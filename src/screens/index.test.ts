@@ -71,10 +71,13 @@ describe('the screen table and its guard', () => {
     return platform;
   };
 
-  it('guards the account screens and no other', () => {
+  it('guards the account and referral screens and no other', () => {
     expect(guarded.sort()).toEqual([
       'booking-list-for-patient',
       'consultation_prescription_patient',
+      'hospital-add-refer-case',
+      'hospital-refer-cases',
+      'hospital-refer-cases-doctor',
       'my-account',
       'payment-history',
     ]);

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Cookie, Page, Request } from 'playwright-core';
+import Database from 'better-sqlite3';
+import type { Cookie, Page } from 'playwright-core';
 import { startE2E, snapshot, type E2EApp, type PhonePage } from './harness';
 import { signIn } from './sign-in';
 
@@ -49,20 +50,19 @@ function localDay(page: Page, days: number): Promise<string> {
 
 const dayFirst = (day: string) => day.split('-').reverse().join('-');
 
-/** The case uploads the page sent, as their multipart text. */
-function caseUploads(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request: Request) => {
-    const body = request.postData() ?? '';
-    if (request.method() === 'POST' && body.includes('name="action"\r\n\r\nhospital_consultation_submit'))
-      seen.push(body);
-  });
-  return seen;
-}
-
-function part(body: string, name: string): string | undefined {
-  const escaped = name.replace(/[[\]]/g, '\\$&');
-  return new RegExp(`name="${escaped}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body)?.[1];
+/** The referral case as the backend stored it. */
+function storedCase(id: string): Record<string, unknown> {
+  const db = new Database(path.join(app.varDir, 'sanovela.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT booking_type, hospital_id, doctor_id, consultation_date, mobile, bp, blood_group, attachment_type
+         FROM consultations WHERE id = ?`,
+      )
+      .get(Number(id)) as Record<string, unknown>;
+  } finally {
+    db.close();
+  }
 }
 
 const caseBlock = (page: Page, patient: string) =>
@@ -81,7 +81,12 @@ async function pdfText(url: string): Promise<string> {
 }
 
 /** Fills the case form as a person does, with the browser's own checks on the way; answers the chosen day. */
-async function fileCase(phone: PhonePage, patient: string, daysAhead: number, shots?: string): Promise<string> {
+async function fileCase(
+  phone: PhonePage,
+  patient: string,
+  daysAhead: number,
+  shots?: string,
+): Promise<string> {
   const { page } = phone;
   await page.getByRole('heading', { name: 'Add Refer Case' }).waitFor();
   await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
@@ -139,23 +144,30 @@ async function fileCase(phone: PhonePage, patient: string, daysAhead: number, sh
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Attach report/prescription' }).tap();
   await (await chooser).setFiles({ name: 'echo-report.pdf', mimeType: 'application/pdf', buffer: PDF });
-  if (shots) await snapshot(page, `${shots}-form`);
+  if (shots) {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await snapshot(page, `${shots}-form`);
+  }
 
-  const uploads = caseUploads(page);
   const replied = page.waitForResponse(
     (response) =>
       response.url().endsWith('/api.php') &&
-      (response.request().postData() ?? '').includes('hospital_consultation_submit'),
+      (response.request().headers()['content-type'] ?? '').startsWith('multipart/form-data'),
   );
   await submit.tap();
   const reply = (await (await replied).json()) as { status: boolean; consultation_id: number };
   expect(reply.status).toBe(true);
-  expect(uploads).toHaveLength(1);
-  // The chosen day of the phone's calendar travels as it stands, whatever the phone's zone.
-  expect(part(uploads[0], 'patient_info[consultation_date]')).toBe(day);
-  expect(part(uploads[0], 'patient_info[mobile]')).toBe('9845012345');
-  expect(part(uploads[0], 'patient_info[blood_group]')).toBeUndefined();
-  expect(uploads[0]).toContain('filename="echo-report.pdf"');
+  // The chosen day of the phone's calendar is the case's day, whatever the phone's zone.
+  expect(storedCase(String(reply.consultation_id))).toEqual({
+    booking_type: 'hospital',
+    hospital_id: 1,
+    doctor_id: 1,
+    consultation_date: day,
+    mobile: '9845012345',
+    bp: '142/90',
+    blood_group: null,
+    attachment_type: 'application/pdf',
+  });
 
   await page.getByText(`Booking ID: ${reply.consultation_id}`, { exact: true }).waitFor();
   expect(await page.getByRole('button', { name: 'Submit' }).count()).toBe(0);
@@ -176,6 +188,7 @@ describe.each([
   it('is filed by the hospital, found under the current cases, and the demo recommendation downloads', async () => {
     const phone = await signedInPhone(HOSPITAL, 'Hospital', timezoneId);
     const { page, context, alerts, address } = phone;
+    if (shots) await snapshot(page, 'my-account-hospital');
     await page.getByRole('button', { name: 'Referred cases' }).tap();
     await page.waitForURL(/#\/hospital-refer-cases$/);
     await page.getByRole('heading', { name: 'Refer Cases' }).waitFor();
@@ -213,7 +226,9 @@ describe.each([
       context.waitForEvent('request', (request) => request.url().includes('download_prescription')),
       caseBlock(page, DEMO_CASE_PATIENT).getByRole('button', { name: 'View Recommendation' }).tap(),
     ]);
-    expect(fetched.url()).toMatch(/\/mobileapi\/api\.php\?action=download_prescription&type=hospital&id=[^&]+$/);
+    expect(fetched.url()).toMatch(
+      /\/mobileapi\/api\.php\?action=download_prescription&type=hospital&id=[^&]+$/,
+    );
     expect(address()).toBe('hospital-refer-cases');
     const text = await pdfText(fetched.url());
     expect(text).toContain(DEMO_RECOMMENDATION);
@@ -234,7 +249,9 @@ describe.each([
     expect(await filed.innerText()).toContain(`on ${dayFirst(day)}`);
     const editor = filed.getByRole('link', { name: 'Prescription' });
     if (daysAhead === 0) {
-      expect(await editor.getAttribute('href')).toBe(`#/consultation_prescription?consultation_id=${id}&type=hospital`);
+      expect(await editor.getAttribute('href')).toBe(
+        `#/consultation_prescription?consultation_id=${id}&type=hospital`,
+      );
       expect(await filed.getByRole('link', { name: 'Video call' }).getAttribute('href')).toBe(
         `#/video_patient?consultation_id=${id}&type=hospital`,
       );

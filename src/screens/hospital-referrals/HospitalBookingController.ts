@@ -1,6 +1,6 @@
 // A new referral case: the day, one of the hospital's doctors, the patient and an optional report.
 import type { DoctorRecord, HospitalPatientInfo, Id } from '../../app-services/actions';
-import { countsAsTrue } from '../../app-services/backend-client';
+import { CONNECTION_ALERT, countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
 import { acceptedAttachment, asNumber } from '../../app-services/patient-form';
 import { keyedRecords } from '../../app-services/records';
@@ -86,12 +86,13 @@ export class HospitalBookingController {
       age: asNumber(this.patient_info.age),
       mobile: asNumber(this.patient_info.mobile),
     };
-    // A refusal or a failure leaves the form as it is, for another try.
-    const reply = await this.screen.request(this, {
-      action: 'hospital_consultation_submit',
-      patient_info,
-      ...(this.file ? { file: this.file } : {}),
-    });
+    // A refusal or a failure leaves the form as it is, for another try; a case that got no answer is
+    // said so, besides the log line, so that the hospital does not wait for a case that was never filed.
+    const reply = await this.screen.request(
+      this,
+      { action: 'hospital_consultation_submit', patient_info, ...(this.file ? { file: this.file } : {}) },
+      { onFailure: () => this.screen.platform.alert.alert(CONNECTION_ALERT) },
+    );
     if (!reply) return;
     this.paymentlink = reply.payment_url;
     this.consultation_id = reply.consultation_id;

@@ -340,13 +340,13 @@ describe('HospitalBookingController: a new case', () => {
     expect(controller.patient_info.mobile).toBe('09845012345');
   });
 
-  it('on a transport failure of the upload only logs its status and keeps the form', async () => {
+  it('on a transport failure of the upload logs its status, says the server was not reached and keeps the form', async () => {
     server.reply({ status: 502, body: null });
     const { controller, platform } = caseScreen();
     fill(controller);
     await controller.submit_booking_form();
     expect(platform.log.lines.at(-1)).toBe('Error status: 502');
-    expect(platform.alert.texts).toEqual([]);
+    expect(platform.alert.texts).toEqual([CONNECTION_ALERT]);
     expect(controller).toMatchObject({ filed: false, loading: false });
     expect(controller.patient_info.name).toBe('Ravi');
   });

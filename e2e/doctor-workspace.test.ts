@@ -73,7 +73,7 @@ describe("the doctor's workspace on a phone", () => {
       name: text.split('\n')[0],
       time: /\d{2}:\d{2} [AP]M$/.exec(text.trim())![0],
     }));
-    expect(listed.map((entry) => entry.name).sort()).toEqual(['Asha', 'Imran', 'Priya', 'Ravi']);
+    expect(listed.map((entry) => entry.name).sort()).toEqual(['Asha', 'Imran', 'Priya', 'Rahul']);
     // In slot order: the demo doctor's slots of the morning are all before noon.
     expect(listed.map((entry) => entry.time)).toEqual(listed.map((entry) => entry.time).sort());
     await snapshot(page, 'booking-list-for-doctors');

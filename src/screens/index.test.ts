@@ -16,12 +16,15 @@ function navigatorAt(address: string, platform = testPlatform()) {
 
 describe('the screen table and its guard', () => {
   const guarded = Object.keys(screens).filter((name) => screens[name].guard === 'signed-in');
-  it("guards the account screens and the doctor's workspace, and no other", () => {
+  it("guards the account screens, the doctor's workspace and the referral screens, and no other", () => {
     expect(guarded.sort()).toEqual([
       'booking-list-for-doctors',
       'booking-list-for-patient',
       'consultation_prescription',
       'consultation_prescription_patient',
+      'hospital-add-refer-case',
+      'hospital-refer-cases',
+      'hospital-refer-cases-doctor',
       'my-account',
       'payment-history',
     ]);

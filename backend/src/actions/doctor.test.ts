@@ -133,8 +133,8 @@ describe('get_doctor_appointment_history', () => {
     expect(reply.status).toBe(true);
     expect(reply.data).toEqual([
       expect.objectContaining({
-        name: 'Ravi',
-        last_name: 'Kumar',
+        name: 'Rahul',
+        last_name: 'Verma',
         mobile: '9000000002',
         consultation_time: '09:00 AM',
         show_call_option: false,

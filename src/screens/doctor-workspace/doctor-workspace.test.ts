@@ -413,7 +413,7 @@ describe('the workspace against the reference backend', () => {
     day.start();
     await until(() => !day.loading);
     expect(list.platform.alert.texts).toEqual([]);
-    expect(day.AppointmentList.map((a) => a.name).sort()).toEqual(['Asha', 'Imran', 'Priya', 'Ravi']);
+    expect(day.AppointmentList.map((a) => a.name).sort()).toEqual(['Asha', 'Imran', 'Priya', 'Rahul']);
     const asha = day.AppointmentList.find((a) => a.name === 'Asha')!;
 
     const platform = doctorPhone();

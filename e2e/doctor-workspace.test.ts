@@ -146,6 +146,17 @@ describe("the doctor's workspace on a phone", () => {
       'Post-viral cough',
     );
     expect(await page.getByRole('textbox', { name: 'Height (CM)' }).inputValue()).toBe('162');
+
+    // A referral case of today from the doctor's referred cases: its recommendation, and back to the day.
+    await page.getByRole('button', { name: 'My Account' }).tap();
+    await page.getByRole('button', { name: 'Referred cases' }).tap();
+    await page.waitForURL(/#\/hospital-refer-cases-doctor$/);
+    const referred = page.getByRole('listitem').filter({ hasText: 'Chest tightness on walking uphill' });
+    await referred.getByRole('link', { name: 'Prescription' }).tap();
+    await page.waitForURL(/#\/consultation_prescription\?consultation_id=\d+&type=hospital$/);
+    await expect.poll(() => complaints.inputValue()).toMatch(/^Tightness in the chest on exertion/);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.waitForURL(/#\/booking-list-for-doctors$/);
     expect(alerts).toEqual([]);
 
     // The patient of that consultation downloads it.

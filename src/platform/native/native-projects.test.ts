@@ -202,7 +202,7 @@ describe('the phone projects after cap sync', () => {
 
   it('leave the committed projects as they are: they are up to date with package.json', () => {
     // The copy reaches node_modules through a link, which cap writes as the real path.
-    const nodeModules = path.join(root, 'node_modules');
+    const nodeModules = fs.realpathSync(path.join(root, 'node_modules'));
     const unlinked = (text: string): string =>
       text
         .replaceAll(path.relative(path.join(project, 'ios/App'), nodeModules), '../../node_modules')

@@ -13,18 +13,17 @@ import { systemClock } from './platform/clock';
 import { webInAppBrowser } from './platform/web-in-app-browser';
 import { xhrTransport } from './platform/web-http';
 import { noSpeechRecognizer } from './platform/speech';
+import { webSpeechClass, webSpeechRecognizer, type SpeechWindow } from './platform/web-speech';
 import { noKeepAwake } from './platform/keep-awake';
 import { webNetworkStatus } from './platform/network';
 import { downloadCalendar } from './platform/calendar';
 import { noReminders } from './platform/reminders';
 import { webMediaDevices } from './platform/media-devices';
-import { lazyCalendar, lazyNetworkStatus, lazyReminders, nativeBridge } from './platform/native-loading';
 import type { Platform } from './platform/platform';
 import './styles.css';
 
 const deviceReady = new DeviceReadyLatch();
-// In the phone build the native adapters load on first use, each a chunk of its own.
-const native = nativeBridge();
+const WebSpeech = webSpeechClass(window as unknown as SpeechWindow);
 const platform: Platform = {
   alert: webAlertBox,
   log: consoleLog,
@@ -32,25 +31,12 @@ const platform: Platform = {
   inAppBrowser: webInAppBrowser,
   deviceReady,
   clock: systemClock,
-  speech: noSpeechRecognizer,
+  speech: WebSpeech ? webSpeechRecognizer(WebSpeech) : noSpeechRecognizer,
   keepAwake: noKeepAwake,
-  network: native
-    ? lazyNetworkStatus(
-        () => import('./platform/native-network').then((m) => m.capacitorNetworkStatus()),
-        window.navigator.onLine,
-      )
-    : webNetworkStatus(),
-  calendar: native
-    ? lazyCalendar(() => import('./platform/native-calendar').then((m) => m.shareSheetCalendar()))
-    : downloadCalendar(),
-  reminders: native
-    ? lazyReminders(() =>
-        import('./platform/native-reminders').then((m) =>
-          m.localNotificationReminders(undefined, (line) => consoleLog.log(line)),
-        ),
-      )
-    : noReminders,
-  mediaDevices: webMediaDevices(native ? (native.getPlatform?.() === 'ios' ? 'ios' : 'android') : 'browser'),
+  network: webNetworkStatus(),
+  calendar: downloadCalendar(),
+  reminders: noReminders,
+  mediaDevices: webMediaDevices('browser'),
 };
 
 const navigator = new Navigator({
@@ -63,7 +49,21 @@ const navigator = new Navigator({
   transport: xhrTransport,
 });
 
-createApp(App, { navigator, network: platform.network }).mount('#app');
-void navigator.start();
-// A plain browser has no device to wait for: it is ready once the app runs.
-deviceReady.fire();
+// Inside the phone's shell (it injects window.Capacitor) the phone's own services replace the web ones
+// before the first screen starts; a plain browser never loads their code.
+const onPhone =
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+const platformChosen: Promise<unknown> = onPhone
+  ? import('./platform/native/native-platform')
+      .then((native) => native.startNativePlatform(deviceReady, platform.log))
+      .then((services) => Object.assign(platform, services))
+      .catch((failure: unknown) => platform.log.log(`phone services unavailable: ${String(failure)}`))
+  : Promise.resolve();
+
+// The frame follows the network status of the platform as chosen, so the app is mounted after the choice.
+void platformChosen.then(() => {
+  createApp(App, { navigator, network: platform.network }).mount('#app');
+  return navigator.start();
+});
+// A plain browser has no device to wait for: it is ready once the app runs. On the phone cordova.js says so.
+if (!onPhone) deviceReady.fire();

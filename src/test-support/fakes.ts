@@ -6,7 +6,12 @@ import { WindowEvents, type BrowserTarget, type BrowserWindow, type InAppBrowser
 import type { CookieOptions, CookieStore } from '../platform/cookies';
 import { DeviceReadyLatch } from '../platform/device-ready';
 import type { Platform } from '../platform/platform';
-import { noSpeechRecognizer } from '../platform/speech';
+import {
+  noSpeechRecognizer,
+  type SpeechListeners,
+  type SpeechOptions,
+  type SpeechRecognizer,
+} from '../platform/speech';
 import { noKeepAwake } from '../platform/keep-awake';
 import { SettableNetworkStatus } from '../platform/network';
 import type { CalendarExport, CalendarFile } from '../platform/calendar';
@@ -20,8 +25,6 @@ import {
   type MediaDevices,
   type PhoneSystem,
 } from '../platform/media-devices';
-import type { NotificationPlugin } from '../platform/native-reminders';
-import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import { ScreenContext, runAccessGuard, type Guard } from '../shell/screen';
 import { nodeTransport } from './node-http';
 
@@ -78,6 +81,48 @@ export class FakeInAppBrowser implements InAppBrowser {
     this.opened.push({ url, target, options, window });
     if (target === '_blank') queueMicrotask(() => window.emitLoadStart(url));
     return window;
+  }
+}
+
+/**
+ * A recogniser whose results and end the test drives. Like a real one: a start ends the recognition
+ * still running first, and each start ends exactly once (by stop(), by a new start, or by end()).
+ * `starts` records every call, also those on a device without recognition, where nothing starts.
+ */
+export class ScriptedSpeechRecognizer implements SpeechRecognizer {
+  readonly starts: SpeechOptions[] = [];
+  stops = 0;
+  private running?: SpeechListeners;
+
+  constructor(readonly available = true) {}
+
+  get listening(): boolean {
+    return this.running !== undefined;
+  }
+
+  start(options: SpeechOptions, listeners: SpeechListeners): void {
+    this.starts.push(options);
+    if (!this.available) return; // as on a device without recognition: nothing starts
+    this.end();
+    this.running = listeners;
+  }
+
+  stop(): void {
+    this.stops += 1;
+    this.end();
+  }
+
+  /** What the recogniser heard so far in the running recognition. */
+  hear(transcript: string, isFinal = false): void {
+    if (!this.running) throw new Error('nothing is listening');
+    this.running.onResult({ transcript, isFinal });
+  }
+
+  /** The recognition ends by itself: end of speech, or an error such as a refused microphone. */
+  end(): void {
+    const listeners = this.running;
+    this.running = undefined;
+    listeners?.onEnd();
   }
 }
 
@@ -175,60 +220,6 @@ export class FakeMediaDevices implements MediaDevices {
       camera: present(this.choice.camera, this.cameras),
       microphone: present(this.choice.microphone, this.microphones),
     });
-  }
-}
-
-/**
- * The local-notifications plugin at its JavaScript boundary, as a phone keeps it: scheduling an id that is
- * pending replaces it, a notification whose moment has passed is delivered and no longer pending, and
- * nothing is scheduled unless the user allowed notifications.
- */
-export class FakeLocalNotifications implements NotificationPlugin {
-  readonly pending = new Map<number, LocalNotificationSchema>();
-  permission: 'granted' | 'denied' | 'prompt' = 'prompt';
-  /** What the user answers when asked. */
-  answer: 'granted' | 'denied' = 'granted';
-  constructor(private readonly clock: { now(): Date } = { now: () => new Date() }) {}
-
-  getPending(): Promise<{ notifications: PendingLocalNotificationSchema[] }> {
-    const now = this.clock.now().getTime();
-    for (const [id, notification] of this.pending)
-      if ((notification.schedule?.at?.getTime() ?? Infinity) <= now) this.pending.delete(id);
-    return Promise.resolve({
-      notifications: [...this.pending.values()].map(({ id, title, body, schedule, extra }) => ({
-        id,
-        title,
-        body,
-        schedule,
-        extra: structuredClone(extra) as unknown,
-      })),
-    });
-  }
-
-  schedule(options: {
-    notifications: LocalNotificationSchema[];
-  }): Promise<{ notifications: Array<{ id: number }> }> {
-    if (this.permission !== 'granted') return Promise.reject(new Error('Notifications not allowed'));
-    for (const notification of options.notifications) {
-      if (!Number.isInteger(notification.id) || Math.abs(notification.id) > 2_147_483_647)
-        return Promise.reject(new Error('The identifier should be a Java int'));
-      this.pending.set(notification.id, structuredClone(notification));
-    }
-    return Promise.resolve({ notifications: options.notifications.map(({ id }) => ({ id })) });
-  }
-
-  cancel(options: { notifications: Array<{ id: number }> }): Promise<void> {
-    for (const { id } of options.notifications) this.pending.delete(id);
-    return Promise.resolve();
-  }
-
-  checkPermissions(): Promise<{ display: 'granted' | 'denied' | 'prompt' }> {
-    return Promise.resolve({ display: this.permission });
-  }
-
-  requestPermissions(): Promise<{ display: 'granted' | 'denied' }> {
-    if (this.permission === 'prompt') this.permission = this.answer;
-    return Promise.resolve({ display: this.permission === 'granted' ? 'granted' : 'denied' });
   }
 }
 

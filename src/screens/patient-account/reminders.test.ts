@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserController } from './UserController';
 import { SessionStore } from '../../app-services/session';
-import { localNotificationReminders } from '../../platform/native-reminders';
-import { FakeLocalNotifications, FixedClock, testPlatform, testScreen } from '../../test-support/fakes';
+import { localNotificationReminders } from '../../platform/native/capacitor-reminders';
+import { FixedClock, testPlatform, testScreen } from '../../test-support/fakes';
+import { FakeLocalNotifications } from '../../test-support/native-plugins';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
 import { NOW, patientInfo, submitBooking } from '../../../backend/test-support/booking';
 import { signIn } from '../../../backend/test-support/sign-in';

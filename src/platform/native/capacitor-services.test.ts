@@ -1,29 +1,12 @@
 // The phone build's network and calendar adapters, with the Capacitor plugins faked at their JavaScript
 // boundary as the plugins behave: a listener handle per listener, a share sheet the user may close.
 import { describe, expect, it } from 'vitest';
-import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { WriteFileOptions } from '@capacitor/filesystem';
 import type { ShareOptions } from '@capacitor/share';
-import { capacitorNetworkStatus } from './native-network';
-import { shareSheetCalendar } from './native-calendar';
-import { localNotificationReminders } from './native-reminders';
-import { FakeLocalNotifications } from '../test-support/fakes';
-
-class FakeNetwork implements Pick<NetworkPlugin, 'getStatus' | 'addListener'> {
-  private listeners: Array<(status: ConnectionStatus) => void> = [];
-  constructor(private status: ConnectionStatus) {}
-  getStatus(): Promise<ConnectionStatus> {
-    return Promise.resolve({ ...this.status });
-  }
-  addListener(_event: 'networkStatusChange', listener: (status: ConnectionStatus) => void) {
-    this.listeners.push(listener);
-    return Promise.resolve({ remove: () => Promise.resolve() });
-  }
-  change(connected: boolean): void {
-    this.status = { connected, connectionType: connected ? 'wifi' : 'none' };
-    for (const listener of this.listeners) listener({ ...this.status });
-  }
-}
+import { capacitorNetworkStatus } from './capacitor-network';
+import { shareSheetCalendar } from './capacitor-calendar';
+import { localNotificationReminders } from './capacitor-reminders';
+import { FakeLocalNotifications, FakeNetwork } from '../../test-support/native-plugins';
 
 describe('the phone build', () => {
   it("follows the Network plugin's word, from the web view's until the plugin answers", async () => {

@@ -4,7 +4,7 @@ import {
   type LocalNotificationsPlugin,
   type PendingLocalNotificationSchema,
 } from '@capacitor/local-notifications';
-import type { Reminder, Reminders } from './reminders';
+import type { Reminder, Reminders } from '../reminders';
 
 export type NotificationPlugin = Pick<
   LocalNotificationsPlugin,

@@ -2,7 +2,7 @@
 // sheet, where the calendar app takes it. Loaded only on a native platform.
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type SharePlugin } from '@capacitor/share';
-import type { CalendarExport } from './calendar';
+import type { CalendarExport } from '../calendar';
 
 export function shareSheetCalendar(
   files: Pick<FilesystemPlugin, 'writeFile'> = Filesystem,

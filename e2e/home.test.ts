@@ -121,7 +121,7 @@ describe('home, help and the speciality list on a phone', () => {
     await page.getByRole('button', { name: 'Cardiology' }).waitFor();
     await page.getByRole('button', { name: 'Home' }).tap();
     await page.getByRole('button', { name: 'Consult' }).waitFor();
-    const banner = page.getByRole('status').filter({ hasText: 'You are offline' });
+    const banner = page.getByText('You are offline', { exact: true });
     expect(await banner.count()).toBe(0);
 
     await context.setOffline(true);

@@ -224,9 +224,12 @@ describe('get_consultation_info for the doctor', () => {
         'amount',
         'consultation_date',
         'consultation_time',
+        'starts_at',
+        'ends_at',
         'doctor_name',
         'id',
         'is_paid',
+        'speciality_id',
         'speciality_name',
       ].sort(),
     );

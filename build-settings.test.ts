@@ -7,6 +7,11 @@ describe('build settings', () => {
     expect(settings.API_BASE_URL).toBe('http://127.0.0.1:8080/mobileapi');
     expect(settings.PAYMENT_RETURN_URL).toBe('http://127.0.0.1:8080/appoinmentbooking_response.php');
     expect(settings.HOSPITAL_NAME_ADDRESS).toEqual(DEFAULT_SETTINGS.HOSPITAL_NAME_ADDRESS.split('\n'));
+    expect(settings.VIDEO_SERVICE).toBe('opentok');
+  });
+
+  it.each(['opentok', 'local'])('take the video service %s', (service) => {
+    expect(readBuildSettings({ VIDEO_SERVICE: service }).VIDEO_SERVICE).toBe(service);
   });
 
   it('take the environment, with address lines split at newlines', () => {
@@ -33,6 +38,7 @@ describe('build settings', () => {
     ['API_BASE_URL', 'ftp://hospital.example/mobileapi'],
     ['API_BASE_URL', 'not an address'],
     ['PAYMENT_RETURN_URL', 'http://pay.example/appoinmentbooking_response.php'],
+    ['VIDEO_SERVICE', 'zoom'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(name);
   });

@@ -13,9 +13,20 @@ import { systemClock } from './platform/clock';
 import { webInAppBrowser } from './platform/web-in-app-browser';
 import { xhrTransport } from './platform/web-http';
 import { noSpeechRecognizer } from './platform/speech';
-import { noKeepAwake } from './platform/keep-awake';
+import { screenWakeLock } from './platform/keep-awake';
+import { lazyVideoClient, type VideoClient } from './platform/video';
 import type { Platform } from './platform/platform';
 import './styles.css';
+
+// Each video client is loaded only when a call is set up; the build setting says which one.
+function videoClient(): VideoClient {
+  if (buildSettings.VIDEO_SERVICE === 'local') {
+    return lazyVideoClient(async () =>
+      (await import('./platform/local-video')).localVideoClientFor(buildSettings.API_BASE_URL),
+    );
+  }
+  return lazyVideoClient(async () => new (await import('./platform/opentok-video')).OpenTokVideoClient());
+}
 
 const deviceReady = new DeviceReadyLatch();
 const platform: Platform = {
@@ -26,7 +37,8 @@ const platform: Platform = {
   deviceReady,
   clock: systemClock,
   speech: noSpeechRecognizer,
-  keepAwake: noKeepAwake,
+  keepAwake: screenWakeLock(),
+  video: videoClient(),
 };
 
 const navigator = new Navigator({

@@ -184,7 +184,8 @@ export interface ActionTable {
     reply: { data?: ConsultationRecord[] };
   };
   generate_video_token: {
-    request: { consultation_id?: string; booking_type?: 'hospital' };
+    // Both as read from the address: "hospital" for a referral case, whatever else the address holds.
+    request: { consultation_id?: string; booking_type?: string };
     reply: { TOKBOX_KEY?: string; sessionId?: string; token?: string };
   };
 }

@@ -7,6 +7,7 @@ import type { DeviceReady } from './device-ready';
 import type { DiagnosticLog } from './log';
 import type { KeepAwake } from './keep-awake';
 import type { SpeechRecognizer } from './speech';
+import type { VideoClient } from './video';
 
 export interface Platform {
   alert: AlertBox;
@@ -17,4 +18,5 @@ export interface Platform {
   clock: Clock;
   speech: SpeechRecognizer;
   keepAwake: KeepAwake;
+  video: VideoClient;
 }

@@ -71,18 +71,21 @@ describe('the screen table and its guard', () => {
     return platform;
   };
 
-  it('guards the account screens and no other', () => {
+  it('guards the account screens and the video call, and no other', () => {
     expect(guarded.sort()).toEqual([
       'booking-list-for-patient',
       'consultation_prescription_patient',
       'my-account',
       'payment-history',
+      'video_patient',
     ]);
   });
 
   it.each(
     guarded.map((name) =>
-      name === 'consultation_prescription_patient' ? `${name}?consultation_id=5` : name,
+      name === 'consultation_prescription_patient' || name === 'video_patient'
+        ? `${name}?consultation_id=5`
+        : name,
     ),
   )('%s without a signed-in user moves to login before any request', async (address) => {
     server.requests.length = 0;

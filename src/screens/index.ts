@@ -60,4 +60,9 @@ export const screens: ScreenTable = {
     controller: () => import('./booking/PaymentController').then((m) => m.PaymentController),
     guard: 'none',
   },
+  video_patient: {
+    layout: () => import('./video-call/video_patient.vue'),
+    controller: () => import('./video-call/VideoController').then((m) => m.VideoController),
+    guard: 'signed-in',
+  },
 };

@@ -7,7 +7,8 @@ import type { CookieOptions, CookieStore } from '../platform/cookies';
 import { DeviceReadyLatch } from '../platform/device-ready';
 import type { Platform } from '../platform/platform';
 import { noSpeechRecognizer } from '../platform/speech';
-import { noKeepAwake } from '../platform/keep-awake';
+import type { KeepAwake } from '../platform/keep-awake';
+import { RecordingVideoClient } from './fake-video';
 import { ScreenContext, runAccessGuard, type Guard } from '../shell/screen';
 import { nodeTransport } from './node-http';
 
@@ -67,6 +68,19 @@ export class FakeInAppBrowser implements InAppBrowser {
   }
 }
 
+/** Keep-awake requests in order: 'keepAwake' and 'allowSleep'. */
+export class RecordingKeepAwake implements KeepAwake {
+  readonly calls: Array<'keepAwake' | 'allowSleep'> = [];
+  keepAwake(): Promise<void> {
+    this.calls.push('keepAwake');
+    return Promise.resolve();
+  }
+  allowSleep(): Promise<void> {
+    this.calls.push('allowSleep');
+    return Promise.resolve();
+  }
+}
+
 export class FixedClock {
   constructor(public moment: Date) {}
   now(): Date {
@@ -80,6 +94,8 @@ export interface TestPlatform extends Platform {
   cookies: MemoryCookieStore;
   inAppBrowser: FakeInAppBrowser;
   deviceReady: DeviceReadyLatch;
+  keepAwake: RecordingKeepAwake;
+  video: RecordingVideoClient;
 }
 
 export function testPlatform(clock: { now(): Date } = { now: () => new Date() }): TestPlatform {
@@ -93,7 +109,8 @@ export function testPlatform(clock: { now(): Date } = { now: () => new Date() })
     deviceReady,
     clock,
     speech: noSpeechRecognizer,
-    keepAwake: noKeepAwake,
+    keepAwake: new RecordingKeepAwake(),
+    video: new RecordingVideoClient(),
   };
 }
 

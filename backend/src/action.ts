@@ -10,6 +10,7 @@ import { readMembers, type Checked, type Members } from './members';
 import type { PaymentGateway } from './payment';
 import type { Body, Envelope, UploadedFile } from './protocol';
 import type { SmsSender } from './sms';
+import type { VideoService } from './video';
 
 /** What every handler may use besides its members: the store, the settings, the clock and the ports. */
 export interface ActionContext {
@@ -20,6 +21,7 @@ export interface ActionContext {
   now: () => Date;
   sms: SmsSender;
   payments: PaymentGateway;
+  video: VideoService;
 }
 
 /** Decides who may ask before any member is read; answers what the handler gets as `user`, or refuses. */

@@ -29,7 +29,20 @@ export interface BackendConfig {
   /** Key for the hashes of one-time codes (OTP_SECRET); when absent, a random key kept in varDir. */
   otpSecret?: string;
   seedDemoData: boolean;
+  /** NODE_ENV=production: no development stand-in is used unless it is asked for by name. */
+  production: boolean;
+  /** How calls are held (video.ts). */
+  video: VideoSettings;
 }
+
+/**
+ * OpenTok's service when both OPENTOK_API_KEY and OPENTOK_API_SECRET are set (OPENTOK_API_URL for another
+ * of its endpoints); otherwise, in development, this server's own local service; in production, none.
+ */
+export type VideoSettings =
+  | { service: 'opentok'; apiKey: string; apiSecret: string; apiUrl?: string }
+  | { service: 'local' }
+  | { service: 'none' };
 
 export type PaymentGatewayName = 'development';
 const PAYMENT_GATEWAYS: readonly PaymentGatewayName[] = ['development'];
@@ -66,7 +79,23 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     devSms: env.SMS_SENDER !== 'none',
     otpSecret: readOtpSecret(env.OTP_SECRET),
     seedDemoData: env.SEED_DEMO_DATA !== 'false',
+    production: env.NODE_ENV === 'production',
+    video: readVideoSettings(env),
   };
+}
+
+function readVideoSettings(env: NodeJS.ProcessEnv): VideoSettings {
+  const apiKey = env.OPENTOK_API_KEY?.trim() || undefined;
+  const apiSecret = env.OPENTOK_API_SECRET?.trim() || undefined;
+  if (apiKey && apiSecret) {
+    const apiUrl = env.OPENTOK_API_URL?.trim().replace(/\/+$/, '') || undefined;
+    if (apiUrl && !/^https:\/\//.test(apiUrl) && !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(apiUrl))
+      throw new Error('OPENTOK_API_URL must be an https: address.');
+    return { service: 'opentok', apiKey, apiSecret, apiUrl };
+  }
+  if (apiKey || apiSecret)
+    throw new Error('Set both OPENTOK_API_KEY and OPENTOK_API_SECRET for video calls, or neither.');
+  return env.NODE_ENV === 'production' ? { service: 'none' } : { service: 'local' };
 }
 
 function readOtpSecret(value: string | undefined): string | undefined {

@@ -121,6 +121,16 @@ const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- A slot the doctor no longer offers stays with the bookings that hold it, but takes no new ones.
+  ALTER TABLE timeslots ADD COLUMN offered INTEGER NOT NULL DEFAULT 1;
+  -- The video service's session of a consultation's call: made once, at the first request, and kept.
+  CREATE TABLE video_sessions (
+    consultation_id INTEGER PRIMARY KEY REFERENCES consultations(id),
+    session_id TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): DB {

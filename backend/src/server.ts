@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import qs from 'qs';
 import type { ActionContext } from './action';
+import { otpSecret } from './auth';
 import { actions } from './actions/index';
 import type { BackendConfig } from './config';
 import type { DB } from './db';
@@ -26,6 +27,7 @@ import {
 } from './protocol';
 import { smsSenderFor, type SmsSender } from './sms';
 import { MAX_UPLOAD_BYTES } from './uploads';
+import { videoServiceFor, type VideoService } from './video';
 
 const NOT_JSON = Symbol('not-json');
 
@@ -37,6 +39,7 @@ export interface ServerDeps {
   /** The ports; by default those the settings choose. */
   sms?: SmsSender;
   payments?: PaymentGateway;
+  video?: VideoService;
 }
 
 async function readMultipart(request: FastifyRequest): Promise<{ body: Body; file?: UploadedFile }> {
@@ -68,6 +71,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const now = deps.now ?? (() => new Date());
   const sms = deps.sms ?? smsSenderFor(config);
   const payments = deps.payments ?? paymentGatewayFor(config);
+  const video = deps.video ?? videoServiceFor(config, db, now, () => otpSecret(config));
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -116,7 +120,16 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     if (typeof name !== 'string' || name === '') return refused('The request names no action.');
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     if (!action) return refused(`Unknown action: ${name.slice(0, 60)}.`);
-    const ctx: ActionContext = { db, config, headers: request.headers, log: request.log, now, sms, payments };
+    const ctx: ActionContext = {
+      db,
+      config,
+      headers: request.headers,
+      log: request.log,
+      now,
+      sms,
+      payments,
+      video,
+    };
     try {
       return await action.perform({ body, file }, ctx);
     } catch (error) {
@@ -136,6 +149,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.register(prescriptionDownload, { db, config });
   app.register(mediaRoutes, { db });
   if (payments.pages) app.register(payments.pages, { db, now });
+  if (video.signalling) app.register(video.signalling.plugin, video.signalling.options);
 
   if (fs.existsSync(config.appDir)) {
     app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], maxAge: 0 });

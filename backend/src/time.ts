@@ -53,3 +53,22 @@ export type DayOrMoment = { day: string } | { moment: Date };
 export function localDay(given: DayOrMoment, timeZone: string): string {
   return 'day' in given ? given.day : dayInZone(given.moment, timeZone);
 }
+
+function dayNumber(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return Date.UTC(y, m - 1, d) / 86_400_000;
+}
+
+/** The moment's local clock in the zone, as milliseconds counted as if the zone were UTC. */
+function localClock(moment: Date, timeZone: string): number {
+  return (dayNumber(dayInZone(moment, timeZone)) * 1440 + minuteInZone(moment, timeZone)) * 60_000;
+}
+
+/** The moment at which the zone's clocks show `minute` (may pass 1440: the next day) of the day. */
+export function momentInZone(day: string, minute: number, timeZone: string): Date {
+  const wanted = (dayNumber(day) * 1440 + minute) * 60_000;
+  // The zone's offset at a first guess, then at the moment it gives: right also beside a change of offset.
+  let moment = wanted - (localClock(new Date(wanted), timeZone) - wanted);
+  moment = wanted - (localClock(new Date(moment), timeZone) - moment);
+  return new Date(moment);
+}

@@ -3,15 +3,6 @@
 // descriptions and candidates; media goes straight between the browsers, one peer connection per other
 // participant. Its events come as OpenTok's do: connect's answer, then session connected, then a stream
 // created for every other participant's camera, and a stream destroyed with a reason when one leaves.
-import {
-  SIGNAL_CLOSE,
-  SIGNAL_ROUTE,
-  type ClientMessage,
-  type LeaveReason,
-  type ServerMessage,
-  type SignalData,
-  type SignalPeer,
-} from '../../protocol/video-signal';
 import type {
   ErrorHandler,
   PublisherOptions,
@@ -24,6 +15,36 @@ import type {
   VideoSession,
   VideoStream,
 } from './video';
+
+// The wire of the reference backend's signalling route (backend/src/video-signal.ts).
+const SIGNAL_ROUTE = 'video-signal';
+
+const SIGNAL_CLOSE = { notAdmitted: 4001, noJoin: 4002, callFull: 4003 } as const;
+
+type LeaveReason = string;
+
+interface SignalPeer {
+  id: string;
+  /** The participant's role, shown as the name of its stream. */
+  name: string;
+}
+
+/** What a peer connection tells the other side: a session description or an ICE candidate (null: no more). */
+interface SignalData {
+  description?: { type: string; sdp?: string };
+  candidate?: RTCIceCandidateInit | null;
+}
+
+type ClientMessage =
+  | { type: 'join'; token: string; sessionId: string }
+  | { type: 'signal'; to: string; data: SignalData }
+  | { type: 'leave' };
+
+type ServerMessage =
+  | { type: 'joined'; id: string; peers: SignalPeer[] }
+  | { type: 'peer-joined'; peer: SignalPeer }
+  | { type: 'signal'; from: string; data: SignalData }
+  | { type: 'peer-left'; id: string; reason: LeaveReason };
 
 export interface LocalVideoOptions {
   /** The signalling route: ws(s)://…/mobileapi/video-signal. */

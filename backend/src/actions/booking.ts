@@ -35,7 +35,8 @@ const SLOTS_OF_DAY = `
          EXISTS (SELECT 1 FROM consultations c
                   WHERE c.doctor_id = t.doctor_id AND c.timeslot_id = t.id
                     AND c.consultation_date = @day AND c.slot_released = 0) AS taken
-    FROM timeslots t`;
+    FROM timeslots t
+   WHERE t.offered = 1`;
 
 /** The first minute of the day from which slots count as bookable: on today, those that have not started. */
 export function firstOpenMinute(day: string, now: Date, timeZone: string): number {
@@ -54,7 +55,7 @@ export function slotsOfDay(
     doctorId === undefined
       ? db.prepare(`${SLOTS_OF_DAY} ORDER BY t.doctor_id, t.start_minute, t.id`).all({ day })
       : db
-          .prepare(`${SLOTS_OF_DAY} WHERE t.doctor_id = @doctorId ORDER BY t.start_minute, t.id`)
+          .prepare(`${SLOTS_OF_DAY} AND t.doctor_id = @doctorId ORDER BY t.start_minute, t.id`)
           .all({ day, doctorId })
   ) as SlotRow[];
   const open = firstOpenMinute(day, now, timeZone);

@@ -42,6 +42,7 @@ export const PATIENT_PARTICULARS = {
 interface SlotRow {
   doctor_id: number;
   start_minute: number;
+  offered: number;
 }
 
 /** The rules of the store and the clock for a booking's doctor, day and slot. */
@@ -55,9 +56,9 @@ function checkBookable(
   if (target.day < dayInZone(now, timeZone))
     throw new Refusal('The consultation date is in the past. Please choose today or a later day.');
   const slot = db
-    .prepare('SELECT doctor_id, start_minute FROM timeslots WHERE id = ?')
+    .prepare('SELECT doctor_id, start_minute, offered FROM timeslots WHERE id = ?')
     .get(target.timeslotId) as SlotRow | undefined;
-  if (!slot) throw new Refusal('No time slot with this id.');
+  if (!slot || slot.offered !== 1) throw new Refusal('No time slot with this id.');
   if (slot.doctor_id !== target.doctorId) throw new Refusal('This time slot belongs to another doctor.');
   if (slot.start_minute < firstOpenMinute(target.day, now, timeZone))
     throw new Refusal('This time slot has already begun. Please choose a later slot.');

@@ -23,6 +23,7 @@ import { get_doctor_timeslot, get_doctors_list } from './booking';
 import { get_specialities } from './catalogue';
 import { consultation_submit, get_consultation_info } from './consultation';
 import { send_otp, verify_otp } from './sign-in';
+import { generate_video_token } from './video-call';
 
 export const actions: Readonly<Record<string, Action>> = {
   get_specialities,
@@ -35,4 +36,5 @@ export const actions: Readonly<Record<string, Action>> = {
   get_patient_booking_history,
   get_patient_payment_history,
   get_consultation_notes,
+  generate_video_token,
 };

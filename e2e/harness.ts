@@ -40,13 +40,24 @@ export interface E2EApp {
   entry: string;
   varDir: string;
   browser: Browser;
+  /** The file the build made of a source module (such as '../node_modules/@opentok/client/…'), by its manifest. */
+  chunkOf(source: RegExp): string | undefined;
   phone(options?: { timezoneId?: string }): Promise<PhonePage>;
   /** The backend's log so far. */
   output(): string;
   close(): Promise<void>;
 }
 
-export async function startE2E(options: { env?: Record<string, string> } = {}): Promise<E2EApp> {
+const isThisMachine = (url: URL): boolean => url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+
+export async function startE2E(
+  options: {
+    /** Build settings and the backend's settings. */
+    env?: Record<string, string>;
+    /** More Chromium flags, such as the fake camera's. */
+    browserArgs?: string[];
+  } = {},
+): Promise<E2EApp> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-e2e-'));
@@ -60,7 +71,7 @@ export async function startE2E(options: { env?: Record<string, string> } = {}): 
   };
   const built = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'],
+    ['node_modules/vite/bin/vite.js', 'build', '--manifest', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: root,
       env,
@@ -100,6 +111,7 @@ export async function startE2E(options: { env?: Record<string, string> } = {}): 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.browserArgs ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -110,6 +122,13 @@ export async function startE2E(options: { env?: Record<string, string> } = {}): 
     varDir,
     browser,
     output: () => output,
+    chunkOf(source) {
+      const manifest = JSON.parse(
+        fs.readFileSync(path.join(appDir, '.vite', 'manifest.json'), 'utf8'),
+      ) as Record<string, { file: string }>;
+      const key = Object.keys(manifest).find((name) => source.test(name));
+      return key === undefined ? undefined : manifest[key].file;
+    },
     async phone({ timezoneId } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -122,6 +141,15 @@ export async function startE2E(options: { env?: Record<string, string> } = {}): 
         acceptDownloads: true,
       });
       contexts.push(context);
+      // Nothing leaves this machine: an outside address (the video service's, say) fails at once.
+      await context.route(
+        (url) => !isThisMachine(url),
+        (route) => route.abort('addressunreachable'),
+      );
+      await context.routeWebSocket(
+        (url) => !isThisMachine(url),
+        (socket) => socket.close(),
+      );
       const page = await context.newPage();
       const alerts: string[] = [];
       page.on('dialog', (dialog) => {

@@ -6,6 +6,13 @@ import { ENTRY } from './protocol';
 import { DEMO, seedDemoData } from './seed';
 import { buildServer } from './server';
 
+// The key is a project's public id; its secret is never printed.
+const VIDEO_CALLS = {
+  opentok: "OpenTok's service (OPENTOK_API_KEY)",
+  local: "this server's local service (development: browsers on this machine)",
+  none: 'not configured (set OPENTOK_API_KEY and OPENTOK_API_SECRET)',
+} as const;
+
 const config = readConfig();
 fs.mkdirSync(config.varDir, { recursive: true });
 const db = openDatabase(config.databaseFile);
@@ -39,12 +46,14 @@ app.listen({ host: config.host, port: config.port }).then(
       `  API entry:      ${config.publicUrl}${ENTRY}`,
       `  Database:       ${config.databaseFile}${seeded ? ' (new, demo data added)' : ''}`,
       `  Hospital zone:  ${config.timeZone}`,
+      `  Video calls:    ${VIDEO_CALLS[config.video.service]}`,
       '',
       'Demo data: 8 specialities and 14 doctors with daily time slots.',
       `  Demo patient mobile:   ${DEMO.patientMobile}`,
       `  Demo doctor mobile:    ${DEMO.doctorMobile}`,
       `  Demo hospital mobile:  ${DEMO.hospitalMobile}`,
       `  One-time codes appear in this log and in ${config.varDir}/sms-outbox.log`,
+      ...(seeded ? ["  The demo patient's call with the demo doctor is open for the next hour."] : []),
       '',
     ];
     console.log(lines.join('\n'));

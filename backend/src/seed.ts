@@ -1,5 +1,4 @@
 // Demo data for a fresh database: specialities, doctors with their slots, and three demo users.
-import { inCallWindow } from './call-window';
 import type { DB } from './db';
 import { addDays, dayInZone, minuteInZone } from './time';
 import { devPaymentReference, token } from './tokens';
@@ -209,25 +208,19 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
                'Paracetamol 500 mg when the temperature is over 38 °C, at most four a day. Warm saline gargles. Plenty of fluids.', ?)`,
     ).run(token(24), past.lastInsertRowid, new Date(now.getTime() - 7 * 86_400_000).toISOString());
 
-    // And a paid consultation today whose call is open now, so that a call can be tried at once: at the
-    // doctor's slot whose call window holds this moment, or, outside the consulting hours, at a slot made
-    // for it that starts now and that the doctor offers to nobody else.
-    const slots = db
-      .prepare(
-        'SELECT id, start_minute, length_minutes FROM timeslots WHERE doctor_id = 1 ORDER BY start_minute',
-      )
-      .all() as Array<{ id: number; start_minute: number; length_minutes: number }>;
+    // And a paid consultation today whose call opens now and stays open for the hour to come, so that a
+    // call can be tried at once, whatever the time of day: at a slot made for it, which the doctor offers
+    // to nobody else.
     const minute = minuteInZone(now, timeZone);
-    const todaySlot =
-      slots.find((slot) => inCallWindow(today, slot.start_minute, slot.length_minutes, now, timeZone)) ??
-      (() => {
-        const demoSlot = db
+    const todaySlot = {
+      id: Number(
+        db
           .prepare(
             'INSERT INTO timeslots (doctor_id, start_minute, length_minutes, offered) VALUES (1, ?, 30, 0)',
           )
-          .run(minute - (minute % 5));
-        return { id: Number(demoSlot.lastInsertRowid) };
-      })();
+          .run(minute - (minute % 5)).lastInsertRowid,
+      ),
+    };
     const current = db
       .prepare(
         `INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, amount, is_paid, created_at)

@@ -10,7 +10,7 @@ import { signIn } from '../test-support/sign-in';
 import { startTestBackend, type TestBackend } from '../test-support/test-backend';
 import { roundTrip, signalClient, type SignalClient } from '../test-support/signal-client';
 
-// 10:30 in Kolkata: the demo patient's 09:30 call is open, and so is any 10:00 slot.
+// 10:30 in Kolkata: the demo patient's call, seeded at this moment, is open, and so is any 10:00 slot.
 const NOW = new Date('2026-03-10T05:00:00.000Z');
 
 let backend: TestBackend;

@@ -85,24 +85,33 @@ function insertView(target: string, options: ViewOptions, className: string): HT
   return view;
 }
 
-function controlButton(label: string): HTMLButtonElement {
+const MIC =
+  '<svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3"/><path class="local-video__slash" d="M4 4l16 16" visibility="hidden"/></svg>';
+const SPEAKER =
+  '<svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M4 9h4l5-4v14l-5-4H4zM16 9a4 4 0 0 1 0 6M4 4l16 16"/></svg>';
+
+/** A round control over a view, in the corner where OpenTok's client puts its own. */
+function controlButton(label: string, icon: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'local-video__control';
-  button.textContent = label;
+  button.innerHTML = icon; // the client's own icon, never data
   button.setAttribute('aria-label', label);
+  button.title = label;
   Object.assign(button.style, {
     position: 'absolute',
+    top: '6px',
     right: '6px',
-    bottom: '6px',
-    minWidth: '44px',
-    minHeight: '32px',
-    padding: '4px 8px',
+    width: '36px',
+    height: '36px',
+    padding: '0',
     border: '0',
-    borderRadius: '16px',
-    background: 'rgba(0, 0, 0, 0.6)',
+    borderRadius: '50%',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: 'rgba(0, 0, 0, 0.55)',
     color: '#fff',
-    font: '600 12px system-ui, sans-serif',
   });
   return button;
 }
@@ -162,14 +171,15 @@ class LocalPublisher {
   }
 
   private addMuteControl(view: HTMLElement): void {
-    const button = controlButton('Mute microphone');
+    const button = controlButton('Mute microphone', MIC);
     button.addEventListener('click', () => {
       const tracks = this.media?.getAudioTracks() ?? [];
       const muting = tracks.some((track) => track.enabled);
       for (const track of tracks) track.enabled = !muting;
       const label = muting ? 'Unmute microphone' : 'Mute microphone';
-      button.textContent = label;
       button.setAttribute('aria-label', label);
+      button.title = label;
+      button.querySelector('.local-video__slash')?.setAttribute('visibility', muting ? 'visible' : 'hidden');
     });
     view.append(button);
   }
@@ -362,7 +372,7 @@ class LocalSession implements VideoSession {
       video.muted = true;
       void video.play().catch(() => undefined);
       if (!options.insertDefaultUI) return;
-      const button = controlButton('Turn sound on');
+      const button = controlButton('Turn sound on', SPEAKER);
       button.addEventListener('click', () => {
         video.muted = false;
         void video.play().catch(() => undefined);

@@ -11,8 +11,8 @@ import { credentialOf, signIn } from '../../test-support/sign-in';
 import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
 import { decodeJwt, startOpenTokStandIn, type OpenTokStandIn } from '../../test-support/opentok-service';
 
-// 10:30 in the hospital's zone (Asia/Kolkata) on 10 March 2026: the demo patient's 09:30 call is open
-// (until 10:30 and its last minute), doctor 1's 10:00 slot too (09:45 to 11:00).
+// 10:30 in the hospital's zone (Asia/Kolkata) on 10 March 2026: the demo patient's call, seeded at this
+// moment, is open; so is the call of any 10:00 slot (09:45 to 11:00).
 const NOW = new Date('2026-03-10T05:00:00.000Z');
 const TODAY = '2026-03-10';
 const BAD_TYPE = 'The booking type must be hospital, or left out for a booking of a patient.';
@@ -201,6 +201,30 @@ describe('generate_video_token on the local video service', () => {
       status: false,
       msg: SIGN_IN_AGAIN,
     });
+  });
+});
+
+describe('the demo call', () => {
+  it.each([
+    ['at night', '2026-03-09T21:30:00.000Z'],
+    ['in the consulting hours', '2026-03-10T05:00:00.000Z'],
+    ['just before midnight', '2026-03-10T18:28:00.000Z'],
+  ])('is open on a first start %s, and its slot is offered to nobody else', async (_when, moment) => {
+    const backend = await startTestBackend({ now: () => new Date(moment) });
+    try {
+      const patient = await signIn(backend, DEMO.patientMobile);
+      const bookings = await backend.post({ action: 'get_patient_booking_history' }, patient);
+      expect((bookings.data as Array<{ show_call_option: boolean }>)[0].show_call_option).toBe(true);
+      const reply = await ask(backend, { consultation_id: demoCall(backend.db) }, patient);
+      expect(reply.status).toBe(true);
+      const slots = await backend.post({ action: 'get_doctor_timeslot', doctor_id: 1, date: moment });
+      const { timeslot_id } = backend.db
+        .prepare('SELECT timeslot_id FROM consultations WHERE id = ?')
+        .get(demoCall(backend.db)) as { timeslot_id: number };
+      expect((slots.timeslots as Array<{ id: number }>).map((slot) => slot.id)).not.toContain(timeslot_id);
+    } finally {
+      await backend.close();
+    }
   });
 });
 

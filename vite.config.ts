@@ -21,6 +21,8 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: 'es2020',
       assetsInlineLimit: 0,
+      // OpenTok's client is one large chunk of its own (about 2.8 MB), loaded only when a call is set up.
+      chunkSizeWarningLimit: 3000,
     },
     server: {
       host: '127.0.0.1',

@@ -75,7 +75,7 @@ describe('a call between the demo patient and the demo doctor on the local video
 
   it('each sees the other, "Reconnecting…" comes and goes, the doctor ends it, no camera stays on', async () => {
     const patient = await app.phone();
-    const doctor = await app.phone();
+    const doctor = await app.phone({ timezoneId: 'Asia/Kolkata' });
     for (const phone of [patient, doctor]) await phone.context.addInitScript(recordMedia);
     const patientLog = consoleLines(patient.page);
 
@@ -90,8 +90,12 @@ describe('a call between the demo patient and the demo doctor on the local video
     await patient.page.getByText('Waiting for the other side to join…').waitFor();
     await snapshot(patient.page, 'video_patient-waiting');
 
+    // The doctor comes from the day's list (on the hospital's day, whatever this machine's zone).
     await signIn(app, doctor.page, '9000000101', 'Doctor');
-    await doctor.page.goto(`${app.url}/#/${address}`);
+    await doctor.page.getByRole('button', { name: "Today's appointments" }).tap();
+    await doctor.page.getByRole('link', { name: 'Start video call with Asha' }).tap();
+    await doctor.page.waitForURL(/#\/video_patient\?/);
+    expect(doctor.address()).toBe(address);
     for (const { page } of [patient, doctor]) {
       await expect.poll(() => playing(page, '#publisher video'), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => playing(page, '#subscriber video'), { timeout: 15_000 }).toBe(true);
@@ -106,6 +110,29 @@ describe('a call between the demo patient and the demo doctor on the local video
       expect(await page.getByRole('status').count()).toBe(0);
     }
     await snapshot(doctor.page, 'video_patient-call');
+    // The fixed layout: the others' views fill the screen down to the bar, the own camera in a box over
+    // them, the bar above everything.
+    const layout = await doctor.page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect;
+      const on = (x: number, y: number) => document.elementFromPoint(x, y)?.closest('[id]')?.id;
+      const [publisher, bar] = [box('publisher'), box('video-action-area')];
+      return {
+        subscriber: box('subscriber'),
+        publisher,
+        bar,
+        screen: { width: innerWidth, height: innerHeight },
+        top: [
+          on(publisher.x + 75, publisher.y + 75),
+          on(innerWidth - 20, innerHeight / 3),
+          on(bar.x + bar.width / 2, bar.y + 25),
+        ],
+      };
+    });
+    const { width, height } = layout.screen;
+    expect(layout.subscriber).toMatchObject({ x: 0, width, height, bottom: height - 50 });
+    expect(layout.publisher).toMatchObject({ x: 10, width: 150, height: 150, bottom: height - 50 });
+    expect(layout.bar).toMatchObject({ x: 0, width, height: 50, bottom: height });
+    expect(layout.top).toEqual(['publisher', 'subscriber', 'stop-session']);
     const axe = await new AxeBuilder({ page: patient.page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
       .analyze();

@@ -13,6 +13,7 @@ import { systemClock } from './platform/clock';
 import { webInAppBrowser } from './platform/web-in-app-browser';
 import { xhrTransport } from './platform/web-http';
 import { noSpeechRecognizer } from './platform/speech';
+import { webSpeechClass, webSpeechRecognizer, type SpeechWindow } from './platform/web-speech';
 import { screenWakeLock } from './platform/keep-awake';
 import { lazyVideoClient, type VideoClient } from './platform/video';
 import type { Platform } from './platform/platform';
@@ -29,6 +30,7 @@ function videoClient(): VideoClient {
 }
 
 const deviceReady = new DeviceReadyLatch();
+const WebSpeech = webSpeechClass(window as unknown as SpeechWindow);
 const platform: Platform = {
   alert: webAlertBox,
   log: consoleLog,
@@ -36,7 +38,7 @@ const platform: Platform = {
   inAppBrowser: webInAppBrowser,
   deviceReady,
   clock: systemClock,
-  speech: noSpeechRecognizer,
+  speech: WebSpeech ? webSpeechRecognizer(WebSpeech) : noSpeechRecognizer,
   keepAwake: screenWakeLock(),
   video: videoClient(),
 };
@@ -51,7 +53,18 @@ const navigator = new Navigator({
   transport: xhrTransport,
 });
 
+// Inside the phone's shell (it injects window.Capacitor) the phone's own services replace the web ones
+// before the first screen starts; a plain browser never loads their code.
+const onPhone =
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+const platformChosen: Promise<unknown> = onPhone
+  ? import('./platform/native/native-platform')
+      .then((native) => native.startNativePlatform(deviceReady, platform.log))
+      .then((services) => Object.assign(platform, services))
+      .catch((failure: unknown) => platform.log.log(`phone services unavailable: ${String(failure)}`))
+  : Promise.resolve();
+
 createApp(App, { navigator }).mount('#app');
-void navigator.start();
-// A plain browser has no device to wait for: it is ready once the app runs.
-deviceReady.fire();
+void platformChosen.then(() => navigator.start());
+// A plain browser has no device to wait for: it is ready once the app runs. On the phone cordova.js says so.
+if (!onPhone) deviceReady.fire();

@@ -1,4 +1,5 @@
-// When a consultation's call may be joined: from 15 minutes before the slot to 30 minutes after its end.
+// When a consultation's call may be joined: from 15 minutes before the slot to 30 minutes after its end;
+// a referral case's, on its day.
 import { dayInZone, minuteInZone, momentInZone } from './time';
 
 export const JOIN_EARLY_MINUTES = 15;
@@ -48,4 +49,9 @@ export function callWindowOf(
 
 export function isOpen(window: CallWindow, now: Date): boolean {
   return now >= window.opens && now < window.closes;
+}
+
+/** A referral case has no slot: its call may be held all through its day in the hospital's zone. */
+export function onCaseDay(day: string, now: Date, timeZone: string): boolean {
+  return dayInZone(now, timeZone) === day;
 }

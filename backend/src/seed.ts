@@ -1,4 +1,5 @@
-// Demo data for a fresh database: specialities, doctors with their slots, and three demo users.
+// Demo data for a fresh database: specialities, doctors with their slots, three demo users and their records,
+// with the demo doctor's consultations of today.
 import type { DB } from './db';
 import { addDays, dayInZone, minuteInZone } from './time';
 import { devPaymentReference, token } from './tokens';
@@ -138,6 +139,40 @@ const SLOT_MINUTES = [
   19 * 60,
 ];
 
+/** Patients of the demo doctor today besides the demo patient; each may sign in with the number. */
+const TODAYS_PATIENTS = [
+  {
+    name: 'Rahul',
+    last_name: 'Verma',
+    age: 41,
+    sex: 'Male',
+    email: 'rahul.verma@example.com',
+    mobile: '9000000002',
+    city: 'Mysuru',
+    symptom: 'Lower back pain for two weeks',
+  },
+  {
+    name: 'Priya',
+    last_name: 'Sharma',
+    age: 29,
+    sex: 'Female',
+    email: 'priya.sharma@example.com',
+    mobile: '9000000003',
+    city: 'Chennai',
+    symptom: 'Headaches in the evening, worse with screen work',
+  },
+  {
+    name: 'Imran',
+    last_name: 'Sheikh',
+    age: 56,
+    sex: 'Male',
+    email: 'imran.sheikh@example.com',
+    mobile: '9000000004',
+    city: 'Hyderabad',
+    symptom: 'Follow-up of high blood pressure',
+  },
+];
+
 export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
   const has = db.prepare('SELECT COUNT(*) AS n FROM specialities').get() as { n: number };
   if (has.n > 0) return false;
@@ -230,6 +265,67 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
     db.prepare(
       'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
     ).run(current.lastInsertRowid, 'INR', devPaymentReference(), stamp);
+
+    // The demo doctor's other patients of today, in the doctor's first slots, so that the doctor's day
+    // list is not empty on first start.
+    const slots = db
+      .prepare('SELECT id FROM timeslots WHERE doctor_id = 1 AND offered = 1 ORDER BY start_minute')
+      .all() as Array<{ id: number }>;
+    const addToday = db.prepare(
+      `INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, amount, is_paid, created_at)
+       VALUES (@reference, 1, @slot, @today, @name, @last_name, @age, @sex, @email, @mobile, @city, @symptom, 400, 1, @stamp)`,
+    );
+    TODAYS_PATIENTS.forEach((patient, i) => {
+      const booked = addToday.run({ reference: token(), slot: slots[i].id, today, stamp, ...patient });
+      db.prepare(
+        'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
+      ).run(booked.lastInsertRowid, 'INR', devPaymentReference(), stamp);
+    });
+
+    // The demo hospital's cases with the demo doctor: one today with the doctor's recommendation saved,
+    // and one from last month.
+    const addCase = db.prepare(
+      `INSERT INTO consultations (reference, booking_type, hospital_id, doctor_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, bp, blood_group, created_at)
+       VALUES (@reference, 'hospital', 1, 1, @day, @name, @last_name, @age, @sex, @email, @mobile, @city, @symptom, @bp, @blood_group, @created_at)`,
+    );
+    const referred = addCase.run({
+      reference: token(),
+      day: today,
+      name: 'Ravi',
+      last_name: 'Kumar',
+      age: 52,
+      sex: 'Male',
+      email: 'ravi.kumar@example.com',
+      mobile: '9845012345',
+      city: 'Mysuru',
+      symptom: 'Chest tightness on walking uphill for two weeks',
+      bp: '146/92',
+      blood_group: 'B+',
+      created_at: new Date(now.getTime() - 2 * 86_400_000).toISOString(),
+    });
+    db.prepare(
+      `INSERT INTO consultation_notes (encrypt_id, consultation_id, height, weight, lmp, complaints, diagnosis, history, examination, investigations, description, created_at)
+       VALUES (?, ?, '171', '84', '', 'Tightness in the chest on exertion, settling with rest within five minutes.',
+               'Suspected stable angina.', 'Smoker for 20 years; father had a heart attack at 60.',
+               'Pulse 88 regular, BP 146/92, heart sounds normal, no oedema.',
+               'Treadmill stress test, fasting lipid profile, HbA1c and a resting ECG.',
+               'Aspirin 75 mg once a day after food. Stop smoking. No heavy exertion until reviewed. Come at once if the pain lasts over 15 minutes.', ?)`,
+    ).run(token(24), referred.lastInsertRowid, new Date(now.getTime() - 3_600_000).toISOString());
+    addCase.run({
+      reference: token(),
+      day: addDays(today, -30),
+      name: 'Sunita',
+      last_name: 'Patil',
+      age: 67,
+      sex: 'Female',
+      email: 'sunita.patil@example.com',
+      mobile: '9845067890',
+      city: 'Hubballi',
+      symptom: 'Swelling of both ankles and breathlessness at night',
+      bp: '150/88',
+      blood_group: 'O+',
+      created_at: new Date(now.getTime() - 32 * 86_400_000).toISOString(),
+    });
   })();
   return true;
 }

@@ -17,16 +17,16 @@ let backend: TestBackend;
 let route: string;
 const credentials: Record<string, Record<string, string>> = {};
 
-/** A paid booking of doctor 1's 10:00 slot today by another patient: a second call, open now. */
+/** A paid booking of doctor 2's 10:00 slot today by another patient: a second call, open now. */
 function secondCall(db: DB): number {
-  const slot = db.prepare('SELECT id FROM timeslots WHERE doctor_id = 1 AND start_minute = 600').get() as {
+  const slot = db.prepare('SELECT id FROM timeslots WHERE doctor_id = 2 AND start_minute = 600').get() as {
     id: number;
   };
   return Number(
     db
       .prepare(
         `INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, amount, is_paid, created_at)
-         VALUES (?, 1, ?, '2026-03-10', 'Ravi', 'Kumar', 41, 'Male', 'ravi@example.com', '9200000003', 'Mysuru', 'Back pain', 500, 1, ?)`,
+         VALUES (?, 2, ?, '2026-03-10', 'Ravi', 'Kumar', 41, 'Male', 'ravi@example.com', '9200000003', 'Mysuru', 'Back pain', 500, 1, ?)`,
       )
       .run(randomToken(), slot.id, NOW.toISOString()).lastInsertRowid,
   );
@@ -42,7 +42,9 @@ beforeAll(async () => {
   credentials.secondPatient = await signIn(backend, '9200000003');
   calls = {
     demo: (
-      backend.db.prepare("SELECT id FROM consultations WHERE consultation_date = '2026-03-10'").get() as {
+      backend.db
+        .prepare("SELECT id FROM consultations WHERE mobile = ? AND consultation_date = '2026-03-10'")
+        .get(DEMO.patientMobile) as {
         id: number;
       }
     ).id,

@@ -16,10 +16,15 @@ function navigatorAt(address: string, platform = testPlatform()) {
 
 describe('the screen table and its guard', () => {
   const guarded = Object.keys(screens).filter((name) => screens[name].guard === 'signed-in');
-  it('guards the account screens and the video call, and no other', () => {
+  it("guards the account screens, the doctor's workspace, the referral screens and the video call, and no other", () => {
     expect(guarded.sort()).toEqual([
+      'booking-list-for-doctors',
       'booking-list-for-patient',
+      'consultation_prescription',
       'consultation_prescription_patient',
+      'hospital-add-refer-case',
+      'hospital-refer-cases',
+      'hospital-refer-cases-doctor',
       'my-account',
       'payment-history',
       'video_patient',
@@ -28,7 +33,7 @@ describe('the screen table and its guard', () => {
 
   it.each(
     guarded.map((name) =>
-      name === 'consultation_prescription_patient' || name === 'video_patient'
+      name.startsWith('consultation_prescription') || name === 'video_patient'
         ? `${name}?consultation_id=5`
         : name,
     ),

@@ -40,6 +40,19 @@ export const screens: ScreenTable = {
       import('./patient-account/PatientPrescriptionController').then((m) => m.PatientPrescriptionController),
     guard: 'signed-in',
   },
+  // The backend decides who is answered: only the consultation's doctor.
+  'booking-list-for-doctors': {
+    layout: () => import('./doctor-workspace/booking-list-for-doctors.vue'),
+    controller: () =>
+      import('./doctor-workspace/DoctorAppointmentController').then((m) => m.DoctorAppointmentController),
+    guard: 'signed-in',
+  },
+  consultation_prescription: {
+    layout: () => import('./doctor-workspace/consultation_prescription.vue'),
+    controller: () =>
+      import('./doctor-workspace/PrescriptionController').then((m) => m.PrescriptionController),
+    guard: 'signed-in',
+  },
   specialities: {
     layout: () => import('./booking/specialities.vue'),
     controller: () => import('./booking/SpecialityController').then((m) => m.SpecialityController),
@@ -59,6 +72,25 @@ export const screens: ScreenTable = {
     layout: () => import('./booking/payment_response.vue'),
     controller: () => import('./booking/PaymentController').then((m) => m.PaymentController),
     guard: 'none',
+  },
+  'hospital-refer-cases': {
+    layout: () => import('./hospital-referrals/hospital-refer-cases.vue'),
+    controller: () => import('./hospital-referrals/HospitalController').then((m) => m.HospitalController),
+    guard: 'signed-in',
+  },
+  'hospital-add-refer-case': {
+    layout: () => import('./hospital-referrals/hospital-add-refer-case.vue'),
+    controller: () =>
+      import('./hospital-referrals/HospitalBookingController').then((m) => m.HospitalBookingController),
+    guard: 'signed-in',
+  },
+  'hospital-refer-cases-doctor': {
+    layout: () => import('./hospital-referrals/hospital-refer-cases-doctor.vue'),
+    controller: () =>
+      import('./hospital-referrals/HospitalDoctorAppointmentController').then(
+        (m) => m.HospitalDoctorAppointmentController,
+      ),
+    guard: 'signed-in',
   },
   video_patient: {
     layout: () => import('./video-call/video_patient.vue'),

@@ -12,7 +12,7 @@ import { startTestBackend, type TestBackend } from '../../test-support/test-back
 import { decodeJwt, startOpenTokStandIn, type OpenTokStandIn } from '../../test-support/opentok-service';
 
 // 10:30 in the hospital's zone (Asia/Kolkata) on 10 March 2026: the demo patient's call, seeded at this
-// moment, is open; so is the call of any 10:00 slot (09:45 to 11:00).
+// moment, is open; so is the call of any 10:00 slot (09:45 to 11:00), of which the seed holds doctor 1's.
 const NOW = new Date('2026-03-10T05:00:00.000Z');
 const TODAY = '2026-03-10';
 const BAD_TYPE = 'The booking type must be hospital, or left out for a booking of a patient.';
@@ -112,16 +112,15 @@ describe('generate_video_token on the local video service', () => {
   });
 
   it('lets the referring hospital and the doctor into a referral case, paid or not, with booking_type', async () => {
-    const consultation_id = book(backend.db, { type: 'hospital', paid: false });
-    const withoutSlot = book(backend.db, { type: 'hospital', minute: null });
+    // A case has no slot: its call is open all through its day.
+    const consultation_id = book(backend.db, { type: 'hospital', minute: null, paid: false });
     for (const who of ['hospital', 'doctor'])
-      for (const id of [consultation_id, withoutSlot])
-        expect(
-          await ask(backend, { consultation_id: id, booking_type: 'hospital' }, credential[who]),
-        ).toMatchObject({
-          status: true,
-          sessionId: `local_${id}`,
-        });
+      expect(
+        await ask(backend, { consultation_id, booking_type: 'hospital' }, credential[who]),
+      ).toMatchObject({
+        status: true,
+        sessionId: `local_${consultation_id}`,
+      });
     expect(await ask(backend, { consultation_id }, credential.hospital)).toEqual({
       status: false,
       msg: NO_CALL,

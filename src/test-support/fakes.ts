@@ -131,3 +131,29 @@ export function testScreen(
     settle: (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
+
+/** An address bar in memory with a history, as the browser's hash and back button behave. */
+export class MemoryAddressBar {
+  readonly history: string[];
+  private listener = (): void => undefined;
+  constructor(start: string) {
+    this.history = [start];
+  }
+  read(): string {
+    return this.history[this.history.length - 1];
+  }
+  push(address: string): void {
+    this.history.push(address);
+    this.listener();
+  }
+  replace(address: string): void {
+    this.history[this.history.length - 1] = address;
+  }
+  back(): void {
+    this.history.pop();
+    this.listener();
+  }
+  onChange(listener: () => void): void {
+    this.listener = listener;
+  }
+}

@@ -1,18 +1,16 @@
 // The session token through the real shell: kept and sent only when the sign-in reply gave one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screens, HOME } from '../screens/index';
+import { screens } from '../screens/index';
 import type { LoginController } from '../screens/sign-in/LoginController';
 import type { UserController } from '../screens/patient-account/UserController';
-import { Navigator } from '../shell/navigator';
-import { SESSION_COOKIE, SessionStore } from './session';
-import { readBuildSettings } from '../../build-settings';
+import { SESSION_COOKIE } from './session';
 import {
   startScriptedServer,
   type RecordedRequest,
   type ScriptedServer,
 } from '../test-support/scripted-server';
-import { nodeTransport } from '../test-support/node-http';
-import { MemoryAddressBar, testPlatform } from '../test-support/fakes';
+import { testPlatform } from '../test-support/fakes';
+import { testNavigator, until } from '../test-support/navigation';
 
 const TOKEN = 'k3Jx9V2mQe7LpT0sWbYc4NfA8dRuZh1G6iOyEwXqKnM';
 const AUTHORIZATION = `Basic ${Buffer.from('9000000001:patient').toString('base64')}`;
@@ -24,22 +22,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function phone(start: string, platform = testPlatform()) {
-  const bar = new MemoryAddressBar(start);
-  const navigator = new Navigator({
-    screens,
-    home: HOME,
-    bar,
-    platform,
-    settings: { ...readBuildSettings({}), API_BASE_URL: server.base },
-    session: new SessionStore(platform.cookies, platform.clock),
-    transport: nodeTransport,
-  });
-  return { navigator, bar, platform };
+  return testNavigator(screens, start, { base: server.base, platform });
 }
-
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
 
 /** The backend's answers by action; verify_otp gives the token only when told to. */
 function answering(withToken: boolean, signOut: 'answers' | 'fails' | 'hangs' = 'answers') {

@@ -22,7 +22,7 @@ import { get_consultation_notes, get_patient_booking_history, get_patient_paymen
 import { get_doctor_timeslot, get_doctors_list } from './booking';
 import { get_specialities } from './catalogue';
 import { consultation_submit, get_consultation_info } from './consultation';
-import { send_otp, verify_otp } from './sign-in';
+import { send_otp, sign_out, verify_otp } from './sign-in';
 
 export const actions: Readonly<Record<string, Action>> = {
   get_specialities,
@@ -32,6 +32,7 @@ export const actions: Readonly<Record<string, Action>> = {
   get_consultation_info,
   send_otp,
   verify_otp,
+  sign_out,
   get_patient_booking_history,
   get_patient_payment_history,
   get_consultation_notes,

@@ -209,7 +209,7 @@ function devPaymentPages(config: BackendConfig): FastifyPluginAsync<{ db: DB; no
       const marked = db
         .prepare(
           `UPDATE consultations SET is_paid = 1
-            WHERE id = ? AND is_paid = 0 AND slot_released = 0 AND created_at >= ?`,
+            WHERE id = ? AND is_paid = 0 AND slot_released = 0 AND created_at > ?`,
         )
         .run(booking.id, cutoff());
       if (marked.changes !== 1) return false;
@@ -219,7 +219,7 @@ function devPaymentPages(config: BackendConfig): FastifyPluginAsync<{ db: DB; no
       return true;
     });
     const cancel = db.prepare(
-      'UPDATE consultations SET slot_released = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0 AND created_at >= ?',
+      'UPDATE consultations SET slot_released = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0 AND created_at > ?',
     );
 
     // The plugin is a scope of its own: the form parser does not reach the API entry, which takes JSON and

@@ -67,9 +67,15 @@ export function allowFramingByApp(
 }
 
 export function securityHeaders(app: FastifyInstance, config: BackendConfig): void {
-  const policy = appPolicy(config);
-  const https = config.publicUrl.startsWith('https:');
+  // Read when asked, as the payment gateway reads it: a test server learns its address once it listens.
+  let made = { for: '', policy: '' };
+  const policyNow = (): string => {
+    if (made.for !== config.publicUrl) made = { for: config.publicUrl, policy: appPolicy(config) };
+    return made.policy;
+  };
   app.addHook('onSend', async (request, reply, payload) => {
+    const policy = policyNow();
+    const https = config.publicUrl.startsWith('https:');
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);

@@ -6,7 +6,7 @@ import type { DB } from './db';
 import { Refusal } from './protocol';
 import { addDays, dayInZone } from './time';
 
-/** The created_at (ISO text, as stored) before which an unpaid booking no longer holds its slot. */
+/** The created_at (ISO text, as stored) up to which an unpaid booking no longer holds its slot. */
 export function holdCutoff(limits: Pick<Limits, 'holdMinutes'>, now: Date): string {
   return new Date(now.getTime() - limits.holdMinutes * 60_000).toISOString();
 }
@@ -15,13 +15,13 @@ export function holdCutoff(limits: Pick<Limits, 'holdMinutes'>, now: Date): stri
 export const LAPSED = 2;
 
 /** SQL: the booking `c` still holds its slot (paid, or unpaid and not yet lapsed). Needs @cutoff. */
-export const HOLDS_SLOT = `(c.slot_released = 0 AND (c.is_paid = 1 OR c.created_at >= @cutoff))`;
+export const HOLDS_SLOT = `(c.slot_released = 0 AND (c.is_paid = 1 OR c.created_at > @cutoff))`;
 
 /** Frees the slots of unpaid bookings whose hold has lapsed. */
 export function releaseLapsedHolds(db: DB, cutoff: string): void {
   db.prepare(
     `UPDATE consultations SET slot_released = ${LAPSED}
-      WHERE is_paid = 0 AND slot_released = 0 AND timeslot_id IS NOT NULL AND created_at < ?`,
+      WHERE is_paid = 0 AND slot_released = 0 AND timeslot_id IS NOT NULL AND created_at <= ?`,
   ).run(cutoff);
 }
 
@@ -31,7 +31,7 @@ export function holdState(
   cutoff: string,
 ): 'paid' | 'open' | 'cancelled' | 'lapsed' {
   if (booking.is_paid === 1) return 'paid';
-  if (booking.slot_released === LAPSED || (booking.slot_released === 0 && booking.created_at < cutoff))
+  if (booking.slot_released === LAPSED || (booking.slot_released === 0 && booking.created_at <= cutoff))
     return 'lapsed';
   return booking.slot_released === 0 ? 'open' : 'cancelled';
 }

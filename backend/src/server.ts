@@ -205,6 +205,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     if (error instanceof Refusal) return reply.code(200).send(refused(error.msg));
     if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.code(200).send(refused('The request is too large.'));
+    // A content type fastify cannot even parse (a multipart type with an empty boundary, say).
+    if (typeof error.code === 'string' && error.code.startsWith('FST_ERR_CTP_')) {
+      if (!/multipart/i.test(String(request.headers['content-type'])))
+        return reply.code(200).send(refused('The request must be a JSON object.'));
+      request.log.warn(`upload could not be read: ${error.message}`);
+      return reply.code(200).send(refused(UPLOAD_UNREADABLE));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(200).send(refused('The server could not handle the request. Please try again.'));
   });

@@ -39,6 +39,8 @@ export async function startTestBackend(
     seed?: boolean;
     env?: Record<string, string>;
     limits?: 'wide-open' | 'as-deployed';
+    /** Where the request log goes, one JSON line per entry; none by default. */
+    log?: NodeJS.WritableStream;
   } = {},
 ): Promise<TestBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-test-'));
@@ -52,7 +54,12 @@ export async function startTestBackend(
   const db = openDatabase(config.databaseFile);
   const now = options.now ?? (() => new Date());
   if (options.seed !== false) seedDemoData(db, now(), config.timeZone);
-  const app = buildServer({ config, db, now });
+  const app = buildServer({
+    config,
+    db,
+    now,
+    logger: options.log ? { level: 'info', stream: options.log } : false,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -11,6 +11,11 @@ import {
 } from '../test-support/scripted-server';
 import { testPlatform } from '../test-support/fakes';
 import { testNavigator, until } from '../test-support/navigation';
+import type { PaymentController } from '../screens/booking/PaymentController';
+import { startTestBackend, type TestBackend } from '../../backend/test-support/test-backend';
+import { lastCodeFor } from '../../backend/test-support/sign-in';
+import { patientInfo, submitBooking } from '../../backend/test-support/booking';
+import { DEMO } from '../../backend/src/seed';
 
 const TOKEN = 'k3Jx9V2mQe7LpT0sWbYc4NfA8dRuZh1G6iOyEwXqKnM';
 const AUTHORIZATION = `Basic ${Buffer.from('9000000001:patient').toString('base64')}`;
@@ -147,5 +152,61 @@ describe('the session token', () => {
     await navigator.start();
     await until(() => server.requests.length === 1);
     expect(headersOf(server.requests)).toEqual([['get_patient_booking_history', AUTHORIZATION, undefined]]);
+  });
+});
+
+describe('against the reference backend', () => {
+  let clock = Date.parse('2026-03-10T06:00:00.000Z');
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ now: () => new Date(clock) });
+  });
+  afterAll(() => backend.close());
+
+  it('signs in, reads the bookings with the token, and after sign-out that token opens nothing', async () => {
+    const { navigator, bar, platform } = testNavigator(screens, 'login', {
+      base: `${backend.url}/mobileapi`,
+    });
+    await navigator.start();
+    const login = navigator.view.value!.controller as unknown as LoginController;
+    login.mobile = DEMO.patientMobile;
+    await login.sendOTP();
+    login.otp = lastCodeFor(backend.config.varDir, DEMO.patientMobile, 'patient');
+    await login.verifyOTP();
+    const accountScreen = () => navigator.view.value?.controller as unknown as UserController | undefined;
+    await until(() => bar.read() === 'my-account' && accountScreen()?.loaded === true);
+    const account = accountScreen()!;
+    expect(account.BookingList.length).toBeGreaterThan(0);
+    expect(platform.alert.texts).toEqual([]);
+
+    const client = navigator.screen!.backend;
+    const headers = {
+      Authorization: client.defaultHeader('Authorization')!,
+      'X-Session-Token': client.defaultHeader('X-Session-Token')!,
+    };
+    expect((await backend.post({ action: 'get_patient_booking_history' }, headers)).status).toBe(true);
+    account.Logout();
+    await until(() => bar.read() === 'login');
+    await expect
+      .poll(() => backend.post({ action: 'get_patient_booking_history' }, headers))
+      .toEqual({ status: false, msg: 'Please sign in again.' });
+  });
+
+  it('shows a booking whose hold lapsed unpaid as not paid on the result screen', async () => {
+    const booked = await submitBooking(backend, patientInfo(backend.db, { consultation_date: '2026-03-12' }));
+    clock += 15 * 60_000;
+    const { navigator } = testNavigator(
+      screens,
+      `payment_response?consultation_id=${booked.consultation_id}`,
+      {
+        base: `${backend.url}/mobileapi`,
+      },
+    );
+    await navigator.start();
+    const result = navigator.view.value!.controller as unknown as PaymentController;
+    await until(() => result.payment_failed || result.payment_success);
+    expect(result).toMatchObject({ payment_failed: true, payment_success: false });
+    const page = await (await fetch(String(booked.payment_url))).text();
+    expect(page).toContain('Payment time ran out');
   });
 });

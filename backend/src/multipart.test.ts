@@ -35,7 +35,12 @@ const booking = () =>
     .join('');
 
 async function post(type: string, body: string | Buffer) {
-  const response = await fetch(backend.entry, { method: 'POST', headers: { 'Content-Type': type }, body });
+  const bytes = typeof body === 'string' ? body : new Uint8Array(body);
+  const response = await fetch(backend.entry, {
+    method: 'POST',
+    headers: { 'Content-Type': type },
+    body: bytes,
+  });
   return { status: response.status, body: (await response.json()) as unknown };
 }
 

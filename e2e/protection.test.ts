@@ -76,12 +76,14 @@ describe('framing by another site', () => {
     const { page } = await app.phone();
     const refusals: string[] = [];
     page.on('console', (message) => {
-      if (/Refused to frame/.test(message.text())) refusals.push(message.text());
+      if (/^Framing .* violates the following Content Security Policy directive/.test(message.text()))
+        refusals.push(message.text());
     });
     const frame = await framedByStranger(page, await address());
     await expect.poll(() => refusals.length).toBe(1);
     expect(refusals[0]).toMatch(directive);
-    expect(frame.url()).not.toContain(app.url);
+    // Chromium shows its own error page in the frame instead.
+    expect(frame.url()).toMatch(/^chrome-error:/);
     expect(await page.getByRole('button', { name: 'Pay' }).count()).toBe(0);
   });
 
@@ -89,7 +91,7 @@ describe('framing by another site', () => {
     const { page } = await app.phone();
     const refusals: string[] = [];
     page.on('console', (message) => {
-      if (/Content Security Policy|Refused to/.test(message.text())) refusals.push(message.text());
+      if (/Content Security Policy/.test(message.text())) refusals.push(message.text());
     });
     await page.goto(`${app.url}/#/index`);
     const address = await paymentPage();

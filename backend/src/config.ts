@@ -57,10 +57,10 @@ export interface Limits {
   multipartMaxFields: number;
   multipartMaxFieldBytes: number;
   /** Requests per network address, by rule (RATE_LIMIT_<RULE> = count/seconds, see throttle.ts). */
-  perAddress: Record<string, Window>;
+  perAddress: Record<string, RateWindow>;
 }
 
-export interface Window {
+export interface RateWindow {
   count: number;
   seconds: number;
 }
@@ -119,7 +119,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1
 }
 
 /** A per-address window: "count/seconds", such as 10/600 for ten in ten minutes. */
-function window(env: NodeJS.ProcessEnv, name: string, fallback: Window): Window {
+function rateWindow(env: NodeJS.ProcessEnv, name: string, fallback: RateWindow): RateWindow {
   const given = env[name];
   if (given === undefined || given.trim() === '') return fallback;
   const match = /^\s*(\d{1,9})\s*\/\s*(\d{1,9})\s*$/.exec(given);
@@ -129,9 +129,9 @@ function window(env: NodeJS.ProcessEnv, name: string, fallback: Window): Window 
 }
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {
-  const perAddress: Record<string, Window> = {};
+  const perAddress: Record<string, RateWindow> = {};
   for (const [rule, fallback] of Object.entries(ADDRESS_WINDOWS))
-    perAddress[rule] = window(env, `RATE_LIMIT_${rule.toUpperCase()}`, fallback);
+    perAddress[rule] = rateWindow(env, `RATE_LIMIT_${rule.toUpperCase()}`, fallback);
   return {
     holdMinutes: whole(env, 'HOLD_MINUTES', 15),
     bookingHorizonDays: whole(env, 'BOOKING_HORIZON_DAYS', 90),
@@ -152,7 +152,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
  * a held slot, disk) or that guess at a secret, and failed credentials and missed prescription keys.
  * Reading actions (specialities, doctors, slots) have none.
  */
-export const ADDRESS_WINDOWS: Readonly<Record<string, Window>> = {
+export const ADDRESS_WINDOWS: Readonly<Record<string, RateWindow>> = {
   send_otp: { count: 10, seconds: 600 },
   verify_otp: { count: 30, seconds: 600 },
   consultation_submit: { count: 20, seconds: 600 },

@@ -54,7 +54,7 @@ export const UPLOAD_UNREADABLE = 'The upload could not be read.';
 const FORM_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}(?:\[[A-Za-z0-9_]{0,64}\]){0,4}$/;
 const INHERITED = /(?:^|\[)(?:__proto__|constructor|prototype)(?:\]|$)/;
 
-/** What went wrong with a multipart body, as the user reads it; faults of this server are not its own. */
+/** What went wrong with a multipart body, as the user reads it; a fault of the disk is the server's, not the upload's. */
 function uploadRefusal(error: unknown, limits: Limits): Refusal | undefined {
   if (error instanceof Refusal) return error;
   const { code, syscall } = error as { code?: unknown; syscall?: unknown };
@@ -130,7 +130,7 @@ async function readMultipart(
     for await (const part of parts) {
       if (!FORM_NAME.test(part.fieldname) || INHERITED.test(part.fieldname)) {
         if (part.type === 'file') await discard(part.file);
-        throw new Refusal(UPLOAD_UNREADABLE);
+        throw new Error(`a part named ${JSON.stringify(part.fieldname.slice(0, 40))}`);
       }
       if (part.type === 'file') {
         if (part.fieldname !== 'file') {

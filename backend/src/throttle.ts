@@ -1,6 +1,6 @@
 // Counting what one network address asks for, rule by rule (the table is ADDRESS_WINDOWS in config.ts).
 // Counts live in memory: a restart forgets them, which costs an attacker nothing he did not have anyway.
-import type { Window } from './config';
+import type { RateWindow } from './config';
 import { Refusal } from './protocol';
 
 interface Count {
@@ -14,7 +14,7 @@ export class AddressThrottle {
   private readonly counts = new Map<string, Count>();
 
   constructor(
-    private readonly windows: Readonly<Record<string, Window>>,
+    private readonly windows: Readonly<Record<string, RateWindow>>,
     private readonly now: () => Date,
   ) {}
 

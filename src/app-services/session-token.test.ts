@@ -15,7 +15,6 @@ import type { PaymentController } from '../screens/booking/PaymentController';
 import { startTestBackend, type TestBackend } from '../../backend/test-support/test-backend';
 import { lastCodeFor } from '../../backend/test-support/sign-in';
 import { patientInfo, submitBooking } from '../../backend/test-support/booking';
-import { DEMO } from '../../backend/src/seed';
 
 const TOKEN = 'k3Jx9V2mQe7LpT0sWbYc4NfA8dRuZh1G6iOyEwXqKnM';
 const AUTHORIZATION = `Basic ${Buffer.from('9000000001:patient').toString('base64')}`;
@@ -169,9 +168,9 @@ describe('against the reference backend', () => {
     });
     await navigator.start();
     const login = navigator.view.value!.controller as unknown as LoginController;
-    login.mobile = DEMO.patientMobile;
+    login.mobile = '9000000001';
     await login.sendOTP();
-    login.otp = lastCodeFor(backend.config.varDir, DEMO.patientMobile, 'patient');
+    login.otp = lastCodeFor(backend.config.varDir, '9000000001', 'patient');
     await login.verifyOTP();
     const accountScreen = () => navigator.view.value?.controller as unknown as UserController | undefined;
     await until(() => bar.read() === 'my-account' && accountScreen()?.loaded === true);

@@ -75,4 +75,18 @@ describe('every screen meets the WCAG A and AA rules that can be checked by mach
       expect(await violations(phone.page), address).toEqual([]);
     }
   });
+
+  it('the signed-in hospital and doctor screens', async () => {
+    await signIn(app, phone.page, '9000000201', 'Hospital');
+    for (const [address, ready] of [
+      ['hospital-refer-cases', (page) => page.getByRole('button', { name: 'View Recommendation' })],
+      ['hospital-add-refer-case', (page) => page.getByRole('button', { name: 'Submit' })],
+    ] as Array<[string, Ready]>) {
+      await open(address, ready);
+      expect(await violations(phone.page), address).toEqual([]);
+    }
+    await signIn(app, phone.page, '9000000101', 'Doctor');
+    await open('hospital-refer-cases-doctor', (page) => page.getByRole('link', { name: 'Prescription' }));
+    expect(await violations(phone.page)).toEqual([]);
+  });
 });

@@ -39,7 +39,18 @@ const navigator = new Navigator({
   transport: xhrTransport,
 });
 
+// Inside the phone's shell (it injects window.Capacitor) the phone's own services replace the web ones
+// before the first screen starts; a plain browser never loads their code.
+const onPhone =
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+const platformChosen: Promise<unknown> = onPhone
+  ? import('./platform/native/native-platform')
+      .then((native) => native.startNativePlatform(deviceReady, platform.log))
+      .then((services) => Object.assign(platform, services))
+      .catch((failure: unknown) => platform.log.log(`phone services unavailable: ${String(failure)}`))
+  : Promise.resolve();
+
 createApp(App, { navigator }).mount('#app');
-void navigator.start();
-// A plain browser has no device to wait for: it is ready once the app runs.
-deviceReady.fire();
+void platformChosen.then(() => navigator.start());
+// A plain browser has no device to wait for: it is ready once the app runs. On the phone cordova.js says so.
+if (!onPhone) deviceReady.fire();

@@ -1,4 +1,5 @@
-// When a consultation's call may be joined: from 15 minutes before the slot to 30 minutes after its end.
+// When a consultation's call may be joined: from 15 minutes before the slot to 30 minutes after its end;
+// a referral case's, on its day.
 import { dayInZone, minuteInZone } from './time';
 
 export const JOIN_EARLY_MINUTES = 15;
@@ -21,4 +22,9 @@ export function inCallWindow(
   const current = dayNumber(dayInZone(now, timeZone)) * 1440 + minuteInZone(now, timeZone);
   const start = dayNumber(day) * 1440 + startMinute;
   return current >= start - JOIN_EARLY_MINUTES && current <= start + lengthMinutes + JOIN_LATE_MINUTES;
+}
+
+/** A referral case has no slot: its call may be held all through its day in the hospital's zone. */
+export function onCaseDay(day: string, now: Date, timeZone: string): boolean {
+  return dayInZone(now, timeZone) === day;
 }

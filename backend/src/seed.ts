@@ -1,4 +1,4 @@
-// Demo data for a fresh database: specialities, doctors with their slots, and three demo users.
+// Demo data for a fresh database: specialities, doctors with their slots, three demo users and their records.
 import { JOIN_LATE_MINUTES } from './call-window';
 import type { DB } from './db';
 import { addDays, dayInZone, minuteInZone } from './time';
@@ -229,6 +229,51 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
     db.prepare(
       'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
     ).run(current.lastInsertRowid, 'INR', devPaymentReference(), stamp);
+
+    // The demo hospital's cases with the demo doctor: one today with the doctor's recommendation saved,
+    // and one from last month.
+    const addCase = db.prepare(
+      `INSERT INTO consultations (reference, booking_type, hospital_id, doctor_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, bp, blood_group, created_at)
+       VALUES (@reference, 'hospital', 1, 1, @day, @name, @last_name, @age, @sex, @email, @mobile, @city, @symptom, @bp, @blood_group, @created_at)`,
+    );
+    const referred = addCase.run({
+      reference: token(),
+      day: today,
+      name: 'Ravi',
+      last_name: 'Kumar',
+      age: 52,
+      sex: 'Male',
+      email: 'ravi.kumar@example.com',
+      mobile: '9845012345',
+      city: 'Mysuru',
+      symptom: 'Chest tightness on walking uphill for two weeks',
+      bp: '146/92',
+      blood_group: 'B+',
+      created_at: new Date(now.getTime() - 2 * 86_400_000).toISOString(),
+    });
+    db.prepare(
+      `INSERT INTO consultation_notes (encrypt_id, consultation_id, height, weight, lmp, complaints, diagnosis, history, examination, investigations, description, created_at)
+       VALUES (?, ?, '171', '84', '', 'Tightness in the chest on exertion, settling with rest within five minutes.',
+               'Suspected stable angina.', 'Smoker for 20 years; father had a heart attack at 60.',
+               'Pulse 88 regular, BP 146/92, heart sounds normal, no oedema.',
+               'Treadmill stress test, fasting lipid profile, HbA1c and a resting ECG.',
+               'Aspirin 75 mg once a day after food. Stop smoking. No heavy exertion until reviewed. Come at once if the pain lasts over 15 minutes.', ?)`,
+    ).run(token(24), referred.lastInsertRowid, new Date(now.getTime() - 3_600_000).toISOString());
+    addCase.run({
+      reference: token(),
+      day: addDays(today, -30),
+      name: 'Sunita',
+      last_name: 'Patil',
+      age: 67,
+      sex: 'Female',
+      email: 'sunita.patil@example.com',
+      mobile: '9845067890',
+      city: 'Hubballi',
+      symptom: 'Swelling of both ankles and breathlessness at night',
+      bp: '150/88',
+      blood_group: 'O+',
+      created_at: new Date(now.getTime() - 32 * 86_400_000).toISOString(),
+    });
   })();
   return true;
 }

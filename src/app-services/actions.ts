@@ -112,7 +112,8 @@ export interface PatientInfo {
 }
 
 export interface HospitalPatientInfo extends Omit<PatientInfo, 'consultation_date' | 'timeslot_id'> {
-  consultation_date?: Date;
+  /** The day chosen in the date entry, yyyy-mm-dd of the phone's calendar: the day itself, not an instant. */
+  consultation_date?: string;
   bp?: string;
   blood_group?: string;
 }

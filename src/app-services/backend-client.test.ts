@@ -211,9 +211,10 @@ describe('upload', () => {
     expect(parts.get('consultations_notes[height]')?.value).toBe('');
     expect(parts.get('booking_type')?.value).toBe('hospital');
 
+    // No upload of the app carries a date-time today (a case's day goes as yyyy-mm-dd), but the layout holds one.
     await client().upload({
       action: 'hospital_consultation_submit',
-      patient_info: { consultation_date: new Date(Date.UTC(2024, 2, 9, 18, 30)) },
+      patient_info: { consultation_date: new Date(Date.UTC(2024, 2, 9, 18, 30)) as never },
     });
     expect(multipartParts(last()).get('patient_info[consultation_date]')?.value).toBe(
       '2024-03-09T18:30:00.000Z',

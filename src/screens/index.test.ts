@@ -16,10 +16,13 @@ function navigatorAt(address: string, platform = testPlatform()) {
 
 describe('the screen table and its guard', () => {
   const guarded = Object.keys(screens).filter((name) => screens[name].guard === 'signed-in');
-  it('guards the account screens and no other', () => {
+  it('guards the account and referral screens and no other', () => {
     expect(guarded.sort()).toEqual([
       'booking-list-for-patient',
       'consultation_prescription_patient',
+      'hospital-add-refer-case',
+      'hospital-refer-cases',
+      'hospital-refer-cases-doctor',
       'my-account',
       'payment-history',
     ]);

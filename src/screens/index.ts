@@ -60,4 +60,23 @@ export const screens: ScreenTable = {
     controller: () => import('./booking/PaymentController').then((m) => m.PaymentController),
     guard: 'none',
   },
+  'hospital-refer-cases': {
+    layout: () => import('./hospital-referrals/hospital-refer-cases.vue'),
+    controller: () => import('./hospital-referrals/HospitalController').then((m) => m.HospitalController),
+    guard: 'signed-in',
+  },
+  'hospital-add-refer-case': {
+    layout: () => import('./hospital-referrals/hospital-add-refer-case.vue'),
+    controller: () =>
+      import('./hospital-referrals/HospitalBookingController').then((m) => m.HospitalBookingController),
+    guard: 'signed-in',
+  },
+  'hospital-refer-cases-doctor': {
+    layout: () => import('./hospital-referrals/hospital-refer-cases-doctor.vue'),
+    controller: () =>
+      import('./hospital-referrals/HospitalDoctorAppointmentController').then(
+        (m) => m.HospitalDoctorAppointmentController,
+      ),
+    guard: 'signed-in',
+  },
 };

@@ -116,6 +116,11 @@ export function screenNameOf(address: string): string {
   return q < 0 ? address : address.slice(0, q);
 }
 
+/** The link to a screen address, as the address bar holds it. */
+export function screenHref(address: string): string {
+  return `#/${address}`;
+}
+
 export function hashAddressBar(win: Window = window): AddressBar {
   return {
     read() {
@@ -123,10 +128,10 @@ export function hashAddressBar(win: Window = window): AddressBar {
       return hash.startsWith('#/') ? hash.slice(2) : hash.slice(1);
     },
     push(address) {
-      win.location.hash = `#/${address}`;
+      win.location.hash = screenHref(address);
     },
     replace(address) {
-      win.history.replaceState(win.history.state, '', `#/${address}`);
+      win.history.replaceState(win.history.state, '', screenHref(address));
     },
     back() {
       win.history.back();

@@ -22,6 +22,11 @@ import { get_consultation_notes, get_patient_booking_history, get_patient_paymen
 import { get_doctor_timeslot, get_doctors_list } from './booking';
 import { get_specialities } from './catalogue';
 import { consultation_submit, get_consultation_info } from './consultation';
+import {
+  hospital_consultation_submit,
+  hospital_get_doctor_appointment_history,
+  hospital_get_patient_booking_history,
+} from './referrals';
 import { send_otp, sign_out, verify_otp } from './sign-in';
 
 export const actions: Readonly<Record<string, Action>> = {
@@ -36,4 +41,7 @@ export const actions: Readonly<Record<string, Action>> = {
   get_patient_booking_history,
   get_patient_payment_history,
   get_consultation_notes,
+  hospital_consultation_submit,
+  hospital_get_patient_booking_history,
+  hospital_get_doctor_appointment_history,
 };

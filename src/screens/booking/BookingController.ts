@@ -1,17 +1,12 @@
 // The patient's particulars for a chosen slot, the booking's upload and the hand-off to the payment page.
 import type { Id, PatientInfo } from '../../app-services/actions';
+import { acceptedAttachment, asNumber } from '../../app-services/patient-form';
 import type { Screen } from '../../shell/screen';
 
-export const MAX_ATTACHMENT_BYTES = 10 * 1_048_576;
+export { MAX_ATTACHMENT_BYTES } from '../../app-services/patient-form';
 export const PAYMENT_REDIRECT_MS = 2000;
 export const NO_PAYMENT_PAGE =
   'The booking was saved but the payment page could not be opened. Please try again.';
-
-/** An image or a PDF of at most 10 MB. */
-export function isAcceptedAttachment(file: { type: string; size: number }): boolean {
-  const type = file.type.toLowerCase();
-  return (type.startsWith('image/') || type === 'application/pdf') && file.size <= MAX_ATTACHMENT_BYTES;
-}
 
 /** Only a web page is opened as the payment page: never an empty value, a script or another scheme. */
 function isWebAddress(value: unknown): value is string {
@@ -22,14 +17,6 @@ function isWebAddress(value: unknown): value is string {
   } catch {
     return false;
   }
-}
-
-/** A number entry's value as a number (a leading 0 does not survive); undefined when it holds none. */
-function asNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : undefined;
 }
 
 /** The record as the form fills it: the number entries hold what was typed until the upload. */
@@ -56,7 +43,7 @@ export class BookingController {
 
   /** The file chooser's choice: one that fails the type or size test drops any earlier choice, silently. */
   chooseFile(file: File | undefined): void {
-    this.file = file && isAcceptedAttachment(file) ? file : undefined;
+    this.file = acceptedAttachment(file);
   }
 
   async submit_booking_form(): Promise<void> {

@@ -2,23 +2,15 @@
 import type { DoctorRecord, Id, TimeslotRecord } from '../../app-services/actions';
 import { countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
-import { isRecord, listOf } from '../../app-services/records';
+import { keyedRecords, listOf } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
+
+export { keyOrder } from '../../app-services/records';
 
 /** A doctor as the screen holds it: the record plus the day chosen in its date entry. */
 export interface DoctorEntry extends DoctorRecord {
   date: Date;
   timeslots: TimeslotRecord[];
-}
-
-const WHOLE_NUMBER = /^(0|[1-9]\d*)$/;
-
-/** Keys in list order: whole numbers rising, then the others as they came. */
-export function keyOrder(keys: string[]): string[] {
-  const numbered = keys.filter((key) => WHOLE_NUMBER.test(key));
-  const others = keys.filter((key) => !WHOLE_NUMBER.test(key));
-  numbered.sort((a, b) => (a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0));
-  return [...numbered, ...others];
 }
 
 /** The calendar day of a yyyy-mm-dd text at the local time of day of `clock`; undefined for no valid day. */
@@ -92,12 +84,9 @@ export class DoctorController {
   }
 
   private takeDoctors(doctors: unknown): void {
-    const entries: Array<[string, DoctorRecord]> = Array.isArray(doctors)
-      ? (doctors as DoctorRecord[]).map((doctor) => [String(doctor?.id), doctor])
-      : Object.entries((doctors ?? {}) as Record<string, DoctorRecord>);
+    const entries = keyedRecords<DoctorRecord>(doctors);
     const list: Record<string, DoctorEntry> = {};
     for (const [key, doctor] of entries) {
-      if (!isRecord(doctor)) continue;
       list[key] = {
         ...doctor,
         timeslots: listOf(doctor.timeslots),
@@ -105,7 +94,7 @@ export class DoctorController {
       };
     }
     this.list = list;
-    this.order = keyOrder(entries.map(([key]) => key).filter((key) => key in list));
+    this.order = entries.map(([key]) => key);
   }
 
   /**

@@ -1,0 +1,5 @@
+package in.sanovela.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,46 @@
+// The phone's own services. main.ts loads this module only inside the phone's shell, so a plain browser
+// never downloads Capacitor's plugins.
+//
+// The alert box, the diagnostic log and the cookie store need nothing of their own here: the web view
+// shows window.alert as the phone's dialog, Capacitor forwards the console to the device log (logcat,
+// Xcode) in debug builds, and with CapacitorCookies on (capacitor.config.ts) document.cookie lives in the
+// phone's cookie store, so the session cookie survives a restart.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { SpeechRecognition } from '@capacitor-community/speech-recognition';
+import type { DeviceReadyLatch } from '../device-ready';
+import type { DiagnosticLog } from '../log';
+import type { Platform } from '../platform';
+import { noSpeechRecognizer } from '../speech';
+import { handleBackButton } from './back-button';
+import { capacitorKeepAwake } from './capacitor-keep-awake';
+import { capacitorSpeechRecognizer } from './capacitor-speech';
+import { type CordovaInAppBrowser, cordovaInAppBrowser } from './cordova-in-app-browser';
+import { feedDeviceReady } from './cordova-device-ready';
+
+export type NativeServices = Pick<Platform, 'inAppBrowser' | 'speech' | 'keepAwake'>;
+
+export async function startNativePlatform(
+  deviceReady: DeviceReadyLatch,
+  log: DiagnosticLog,
+): Promise<NativeServices> {
+  const cordova = (): CordovaInAppBrowser | undefined =>
+    (window as { cordova?: { InAppBrowser?: CordovaInAppBrowser } }).cordova?.InAppBrowser;
+  const services: NativeServices = {
+    inAppBrowser: cordovaInAppBrowser(cordova, log),
+    keepAwake: capacitorKeepAwake(KeepAwake, log),
+    speech: await capacitorSpeechRecognizer(SpeechRecognition, {
+      stopAnswers: Capacitor.getPlatform() === 'ios',
+    }).catch((failure: unknown) => {
+      log.log(`speech recognition unavailable: ${String(failure)}`);
+      return noSpeechRecognizer;
+    }),
+  };
+  await handleBackButton(App).catch((failure: unknown) =>
+    log.log(`back button not handled: ${String(failure)}`),
+  );
+  // Browsers and calls wait on the latch; cordova.js fires deviceready once the in-app browser is there.
+  feedDeviceReady(deviceReady);
+  return services;
+}

@@ -1,0 +1,67 @@
+// The referring hospital's own cases, current or old: the doctor's recommendation and the call of each.
+import type { CaseFilter, ConsultationRecord, Id } from '../../app-services/actions';
+import { countsAsTrue } from '../../app-services/backend-client';
+import { listOf } from '../../app-services/records';
+import { openSystemBrowser } from '../../shell/browser-open';
+import type { Screen } from '../../shell/screen';
+
+export type CasesType = CaseFilter['show_cases_type'];
+
+export const CASE_CHOICES: ReadonlyArray<{ value: CasesType; caption: string }> = [
+  { value: 'current', caption: 'Current/Upcoming Cases' },
+  { value: 'old', caption: 'Old Cases' },
+];
+
+export class HospitalController {
+  show_cases_type: CasesType = 'current';
+  BookingList: ConsultationRecord[] = [];
+  loading = false;
+  /** Counts the list requests: only the reply to the last one may fill the list. */
+  private asked = 0;
+
+  constructor(private readonly screen: Screen) {}
+
+  start(): void {
+    void this.PatientBookingList();
+  }
+
+  async PatientBookingList(): Promise<void> {
+    const asked = ++this.asked;
+    const reply = await this.screen.request(this, {
+      action: 'hospital_get_patient_booking_history',
+      filter: { show_cases_type: this.show_cases_type },
+    });
+    // A late reply to an earlier choice would put the other kind of cases under the marked one.
+    if (reply && asked === this.asked) this.BookingList = listOf(reply.data);
+  }
+
+  /** Also for the choice already marked: the list is asked for again. */
+  ShowCases(type: CasesType): Promise<void> {
+    this.show_cases_type = type;
+    return this.PatientBookingList();
+  }
+
+  /** The doctor's recommendation: the first saved note in the reply's order, when there is one. */
+  recommendationOf(consultation: ConsultationRecord): string | undefined {
+    const first = listOf<{ encrypt_id?: unknown }>(consultation.consultations_notes)[0];
+    return typeof first?.encrypt_id === 'string' && first.encrypt_id !== '' ? first.encrypt_id : undefined;
+  }
+
+  callOpen(consultation: ConsultationRecord): boolean {
+    return countsAsTrue(consultation.show_call_option);
+  }
+
+  /** Every case on this screen is a referral case, whatever the record says. */
+  callAddress(id: Id): string {
+    return `video_patient?consultation_id=${id}&type=hospital`;
+  }
+
+  DownloadPrescription(encrypt_id: string): void {
+    openSystemBrowser(this.screen.platform, this.screen.backend.downloadAddress(encrypt_id, 'hospital'));
+  }
+
+  Logout(): void {
+    this.screen.session.Logout(this.screen.backend);
+    this.screen.go('login');
+  }
+}

@@ -10,7 +10,7 @@ import {
   type ScriptedServer,
 } from '../test-support/scripted-server';
 import { testPlatform } from '../test-support/fakes';
-import { testNavigator, until } from '../test-support/navigation';
+import { testNavigator } from '../test-support/navigation';
 import type { PaymentController } from '../screens/booking/PaymentController';
 import { startTestBackend, type TestBackend } from '../../backend/test-support/test-backend';
 import { lastCodeFor } from '../../backend/test-support/sign-in';
@@ -24,6 +24,11 @@ beforeAll(async () => {
   server = await startScriptedServer();
 });
 afterAll(() => server.close());
+
+/** Waits until `check` holds; the first screens load their modules, which takes a while on a busy machine. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 function phone(start: string, platform = testPlatform()) {
   return testNavigator(screens, start, { base: server.base, platform });

@@ -85,8 +85,27 @@ describe('every screen meets the WCAG A and AA rules that can be checked by mach
       await open(address, ready);
       expect(await violations(phone.page), address).toEqual([]);
     }
+    // One sign-in for the doctor: a number gets one code per 30 seconds.
     await signIn(app, phone.page, '9000000101', 'Doctor');
     await open('hospital-refer-cases-doctor', (page) => page.getByRole('link', { name: 'Prescription' }));
     expect(await violations(phone.page)).toEqual([]);
+    await open('my-account', (page) => page.getByRole('button', { name: "Today's appointments" }));
+    expect(await violations(phone.page), 'my-account').toEqual([]);
+    // The demo consultations are on the hospital's today, which need not be the phone's.
+    await open('booking-list-for-doctors', (page) =>
+      page.getByRole('heading', { name: /^Appointment for / }),
+    );
+    const hospitalToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+    await phone.page.getByLabel('Change Date').fill(hospitalToday);
+    await phone.page.getByRole('cell').first().waitFor();
+    expect(await violations(phone.page), 'booking-list-for-doctors').toEqual([]);
+    for (const [address, ready] of [
+      // The demo doctor's consultation of today with the demo patient.
+      ['consultation_prescription?consultation_id=2', (page) => page.getByRole('button', { name: 'Save' })],
+      ['consultation_prescription', main],
+    ] as Array<[string, Ready]>) {
+      await open(address, ready);
+      expect(await violations(phone.page), address).toEqual([]);
+    }
   });
 });

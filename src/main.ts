@@ -13,11 +13,13 @@ import { systemClock } from './platform/clock';
 import { webInAppBrowser } from './platform/web-in-app-browser';
 import { xhrTransport } from './platform/web-http';
 import { noSpeechRecognizer } from './platform/speech';
+import { webSpeechClass, webSpeechRecognizer, type SpeechWindow } from './platform/web-speech';
 import { noKeepAwake } from './platform/keep-awake';
 import type { Platform } from './platform/platform';
 import './styles.css';
 
 const deviceReady = new DeviceReadyLatch();
+const WebSpeech = webSpeechClass(window as unknown as SpeechWindow);
 const platform: Platform = {
   alert: webAlertBox,
   log: consoleLog,
@@ -25,7 +27,7 @@ const platform: Platform = {
   inAppBrowser: webInAppBrowser,
   deviceReady,
   clock: systemClock,
-  speech: noSpeechRecognizer,
+  speech: WebSpeech ? webSpeechRecognizer(WebSpeech) : noSpeechRecognizer,
   keepAwake: noKeepAwake,
 };
 

@@ -121,6 +121,11 @@ const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Notes saved again in place: when each was last written, and a consultation's note found by its id.
+  `
+  ALTER TABLE consultation_notes ADD COLUMN updated_at TEXT;
+  CREATE INDEX consultation_notes_by_consultation ON consultation_notes (consultation_id, created_at);
+  `,
   `
   -- A session: the hash of its random token (the token itself is known only to the phone).
   CREATE TABLE sessions (

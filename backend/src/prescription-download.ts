@@ -11,6 +11,7 @@ import { clockText, dayInZone } from './time';
 
 interface NoteRow extends PrescriptionNote {
   created_at: string;
+  updated_at: string | null;
   consultation_id: number;
   booking_type: 'patient' | 'hospital';
   name: string;
@@ -47,7 +48,7 @@ export const prescriptionDownload: FastifyPluginAsync<{
   throttle: AddressThrottle;
 }> = async (app, { db, config, throttle }) => {
   const findNote = db.prepare(
-    `SELECT ${NOTE_FIELDS.map((field) => `n.${field}`).join(', ')}, n.created_at, n.consultation_id,
+    `SELECT ${NOTE_FIELDS.map((field) => `n.${field}`).join(', ')}, n.created_at, n.updated_at, n.consultation_id,
             c.booking_type, c.name, c.last_name, c.age, c.sex, c.mobile, c.city, c.consultation_date,
             c.bp, c.blood_group, t.start_minute,
             d.name AS doctor_name, d.qualification, s.name AS speciality_name, h.name AS hospital_name
@@ -90,7 +91,8 @@ export const prescriptionDownload: FastifyPluginAsync<{
       hospitalName: config.hospitalName,
       hospitalAddress: config.hospitalAddress,
       consultationId: row.consultation_id,
-      issuedOn: dayFirst(dayInZone(new Date(row.created_at), config.timeZone)),
+      // The day the text was last written: a note saved again is issued anew.
+      issuedOn: dayFirst(dayInZone(new Date(row.updated_at ?? row.created_at), config.timeZone)),
       patient: {
         name: `${row.name} ${row.last_name}`.trim(),
         age: String(row.age),

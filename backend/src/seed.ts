@@ -1,4 +1,5 @@
-// Demo data for a fresh database: specialities, doctors with their slots, three demo users and their records.
+// Demo data for a fresh database: specialities, doctors with their slots, three demo users and their records,
+// with the demo doctor's consultations of today.
 import { JOIN_LATE_MINUTES } from './call-window';
 import type { DB } from './db';
 import { addDays, dayInZone, minuteInZone } from './time';
@@ -139,6 +140,40 @@ const SLOT_MINUTES = [
   19 * 60,
 ];
 
+/** Patients of the demo doctor today besides the demo patient; each may sign in with the number. */
+const TODAYS_PATIENTS = [
+  {
+    name: 'Rahul',
+    last_name: 'Verma',
+    age: 41,
+    sex: 'Male',
+    email: 'rahul.verma@example.com',
+    mobile: '9000000002',
+    city: 'Mysuru',
+    symptom: 'Lower back pain for two weeks',
+  },
+  {
+    name: 'Priya',
+    last_name: 'Sharma',
+    age: 29,
+    sex: 'Female',
+    email: 'priya.sharma@example.com',
+    mobile: '9000000003',
+    city: 'Chennai',
+    symptom: 'Headaches in the evening, worse with screen work',
+  },
+  {
+    name: 'Imran',
+    last_name: 'Sheikh',
+    age: 56,
+    sex: 'Male',
+    email: 'imran.sheikh@example.com',
+    mobile: '9000000004',
+    city: 'Hyderabad',
+    symptom: 'Follow-up of high blood pressure',
+  },
+];
+
 export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
   const has = db.prepare('SELECT COUNT(*) AS n FROM specialities').get() as { n: number };
   if (has.n > 0) return false;
@@ -229,6 +264,20 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
     db.prepare(
       'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
     ).run(current.lastInsertRowid, 'INR', devPaymentReference(), stamp);
+
+    // The demo doctor's other patients of today, in the first slots that Asha's booking leaves, so that the
+    // doctor's day list is not empty on first start.
+    const addToday = db.prepare(
+      `INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, amount, is_paid, created_at)
+       VALUES (@reference, 1, @slot, @today, @name, @last_name, @age, @sex, @email, @mobile, @city, @symptom, 400, 1, @stamp)`,
+    );
+    const others = slots.filter((slot) => slot.id !== todaySlot.id);
+    TODAYS_PATIENTS.forEach((patient, i) => {
+      const booked = addToday.run({ reference: token(), slot: others[i].id, today, stamp, ...patient });
+      db.prepare(
+        'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
+      ).run(booked.lastInsertRowid, 'INR', devPaymentReference(), stamp);
+    });
 
     // The demo hospital's cases with the demo doctor: one today with the doctor's recommendation saved,
     // and one from last month.

@@ -171,7 +171,8 @@ export interface ActionTable {
   get_patient_payment_history: { request: Record<never, never>; reply: { data?: PaymentRecord[] } };
   get_doctor_appointment_history: { request: { date: string }; reply: { data?: ConsultationRecord[] } };
   get_consultation_info: {
-    request: { consultation_id: string; booking_type?: 'hospital' };
+    /** `booking_type`: the editor's address `type` as it stands ("hospital" for a referral case). */
+    request: { consultation_id: string; booking_type?: string };
     reply: { data?: ConsultationRecord };
   };
   get_consultation_notes: {
@@ -203,7 +204,7 @@ export interface UploadTable {
     reply: { payment_url?: string; consultation_id?: Id };
   };
   save_consultation_note: {
-    request: { consultations_notes: ConsultationNotes; booking_type?: 'hospital'; file?: File };
+    request: { consultations_notes: ConsultationNotes; booking_type?: string; file?: File };
     reply: Record<never, never>;
   };
 }

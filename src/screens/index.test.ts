@@ -16,9 +16,11 @@ function navigatorAt(address: string, platform = testPlatform()) {
 
 describe('the screen table and its guard', () => {
   const guarded = Object.keys(screens).filter((name) => screens[name].guard === 'signed-in');
-  it('guards the account and referral screens and no other', () => {
+  it("guards the account screens, the doctor's workspace and the referral screens, and no other", () => {
     expect(guarded.sort()).toEqual([
+      'booking-list-for-doctors',
       'booking-list-for-patient',
+      'consultation_prescription',
       'consultation_prescription_patient',
       'hospital-add-refer-case',
       'hospital-refer-cases',
@@ -30,7 +32,7 @@ describe('the screen table and its guard', () => {
 
   it.each(
     guarded.map((name) =>
-      name === 'consultation_prescription_patient' ? `${name}?consultation_id=5` : name,
+      name.startsWith('consultation_prescription') ? `${name}?consultation_id=5` : name,
     ),
   )('%s without a signed-in user moves to login before any request', async (address) => {
     server.requests.length = 0;

@@ -40,6 +40,19 @@ export const screens: ScreenTable = {
       import('./patient-account/PatientPrescriptionController').then((m) => m.PatientPrescriptionController),
     guard: 'signed-in',
   },
+  // The backend decides who is answered: only the consultation's doctor.
+  'booking-list-for-doctors': {
+    layout: () => import('./doctor-workspace/booking-list-for-doctors.vue'),
+    controller: () =>
+      import('./doctor-workspace/DoctorAppointmentController').then((m) => m.DoctorAppointmentController),
+    guard: 'signed-in',
+  },
+  consultation_prescription: {
+    layout: () => import('./doctor-workspace/consultation_prescription.vue'),
+    controller: () =>
+      import('./doctor-workspace/PrescriptionController').then((m) => m.PrescriptionController),
+    guard: 'signed-in',
+  },
   specialities: {
     layout: () => import('./booking/specialities.vue'),
     controller: () => import('./booking/SpecialityController').then((m) => m.SpecialityController),

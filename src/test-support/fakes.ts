@@ -7,7 +7,12 @@ import { WindowEvents, type BrowserTarget, type BrowserWindow, type InAppBrowser
 import type { CookieOptions, CookieStore } from '../platform/cookies';
 import { DeviceReadyLatch } from '../platform/device-ready';
 import type { Platform } from '../platform/platform';
-import { noSpeechRecognizer } from '../platform/speech';
+import {
+  noSpeechRecognizer,
+  type SpeechListeners,
+  type SpeechOptions,
+  type SpeechRecognizer,
+} from '../platform/speech';
 import { noKeepAwake } from '../platform/keep-awake';
 import { ScreenContext, runAccessGuard, type Guard } from '../shell/screen';
 import { nodeTransport } from './node-http';
@@ -65,6 +70,48 @@ export class FakeInAppBrowser implements InAppBrowser {
     this.opened.push({ url, target, options, window });
     if (target === '_blank') queueMicrotask(() => window.emitLoadStart(url));
     return window;
+  }
+}
+
+/**
+ * A recogniser whose results and end the test drives. Like a real one: a start ends the recognition
+ * still running first, and each start ends exactly once (by stop(), by a new start, or by end()).
+ * `starts` records every call, also those on a device without recognition, where nothing starts.
+ */
+export class ScriptedSpeechRecognizer implements SpeechRecognizer {
+  readonly starts: SpeechOptions[] = [];
+  stops = 0;
+  private running?: SpeechListeners;
+
+  constructor(readonly available = true) {}
+
+  get listening(): boolean {
+    return this.running !== undefined;
+  }
+
+  start(options: SpeechOptions, listeners: SpeechListeners): void {
+    this.starts.push(options);
+    if (!this.available) return; // as on a device without recognition: nothing starts
+    this.end();
+    this.running = listeners;
+  }
+
+  stop(): void {
+    this.stops += 1;
+    this.end();
+  }
+
+  /** What the recogniser heard so far in the running recognition. */
+  hear(transcript: string, isFinal = false): void {
+    if (!this.running) throw new Error('nothing is listening');
+    this.running.onResult({ transcript, isFinal });
+  }
+
+  /** The recognition ends by itself: end of speech, or an error such as a refused microphone. */
+  end(): void {
+    const listeners = this.running;
+    this.running = undefined;
+    listeners?.onEnd();
   }
 }
 

@@ -1,9 +1,9 @@
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from '../db';
 import { NOTE_LINE, SECTIONS } from '../prescription-pdf';
 import { DEMO } from '../seed';
 import { token } from '../tokens';
+import { pdfText } from '../../test-support/pdf';
 import { credentialOf, signIn } from '../../test-support/sign-in';
 import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
 
@@ -310,31 +310,6 @@ describe('the credential', () => {
     await refusedAll(headers, 'Please sign in again.');
   });
 });
-
-/** The texts of a PDF made with the standard fonts: each text-showing operation's strings, a line each. */
-function pdfText(pdf: Buffer): string {
-  const raw = pdf.toString('latin1');
-  const lines: string[] = [];
-  const streams = /<<([^]*?)>>\s*stream\r?\n/g;
-  for (let match = streams.exec(raw); match; match = streams.exec(raw)) {
-    const length = Number(/\/Length (\d+)/.exec(match[1])?.[1]);
-    const start = match.index + match[0].length;
-    const data = pdf.subarray(start, start + length);
-    let content: string;
-    try {
-      content = (/\/FlateDecode/.test(match[1]) ? zlib.inflateSync(data) : data).toString('latin1');
-    } catch {
-      continue;
-    }
-    for (const shown of content.matchAll(/\[([^\]]*)\]\s*TJ/g))
-      lines.push(
-        [...shown[1].matchAll(/<([0-9a-fA-F]*)>/g)]
-          .map((hex) => Buffer.from(hex[1], 'hex').toString('latin1'))
-          .join(''),
-      );
-  }
-  return lines.join('\n');
-}
 
 describe('download_prescription', () => {
   const download = (query: string) => fetch(`${backend.entry}?action=download_prescription${query}`);

@@ -1,7 +1,9 @@
-// A patient's booking: the form's upload, and what anyone who knows a booking's id may read of it.
+// A patient's booking: the form's upload, and what anyone who knows a booking's id may read of it (its
+// doctor reads all of it).
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineAction } from '../action';
+import { parseCredential } from '../auth';
 import type { BackendConfig } from '../config';
 import type { DB } from '../db';
 import { checkHoldAllowance, checkHorizon, holdCutoff, releaseLapsedHolds } from '../holds';
@@ -11,6 +13,7 @@ import { clockText, dayInZone } from '../time';
 import { token } from '../tokens';
 import { chargeUpload, checkUpload, storeUpload } from '../uploads';
 import { doctorExists, firstOpenMinute } from './booking';
+import { bookingType, consultationForItsDoctor } from './doctor';
 
 export const SLOT_JUST_TAKEN = 'This time slot has just been booked. Please choose another slot.';
 
@@ -140,9 +143,14 @@ interface PublicConsultationRow {
 
 export const get_consultation_info = defineAction(
   {
-    members: { consultation_id: id('the consultation id') },
+    members: { consultation_id: id('the consultation id'), booking_type: bookingType },
   },
-  ({ consultation_id }, { db }) => {
+  ({ consultation_id, booking_type }, ctx) => {
+    // The consultation's doctor reads the whole record (the prescription editor); a referral case is only
+    // ever the doctor's to read.
+    if (booking_type === 'hospital' || parseCredential(ctx.headers.authorization)?.user_type === 'doctor')
+      return granted({ data: consultationForItsDoctor(ctx, consultation_id, booking_type) });
+    const { db } = ctx;
     const row = db
       .prepare(
         `SELECT c.id, c.is_paid, c.consultation_date, t.start_minute,

@@ -22,6 +22,7 @@ import { get_consultation_notes, get_patient_booking_history, get_patient_paymen
 import { get_doctor_timeslot, get_doctors_list } from './booking';
 import { get_specialities } from './catalogue';
 import { consultation_submit, get_consultation_info } from './consultation';
+import { get_doctor_appointment_history, save_consultation_note } from './doctor';
 import {
   hospital_consultation_submit,
   hospital_get_doctor_appointment_history,
@@ -41,6 +42,8 @@ export const actions: Readonly<Record<string, Action>> = {
   get_patient_booking_history,
   get_patient_payment_history,
   get_consultation_notes,
+  get_doctor_appointment_history,
+  save_consultation_note,
   hospital_consultation_submit,
   hospital_get_patient_booking_history,
   hospital_get_doctor_appointment_history,

@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, reactive } from 'vue';
+import { mount } from '@vue/test-utils';
+import DictationField from './DictationField.vue';
+import type { DictationField as DictatedText } from '../../app-services/actions';
+import { Dictation, emptyField } from './dictation';
+import { ScriptedSpeechRecognizer } from '../../test-support/fakes';
+
+/** Fields on a screen as the editor places them: one dictation for all, seen through the screen's state. */
+function fieldsOnScreen(labels: string[], speech = new ScriptedSpeechRecognizer()) {
+  const state = reactive({ dictation: new Dictation(speech), fields: labels.map(() => emptyField()) }) as {
+    dictation: Dictation;
+    fields: DictatedText[];
+  };
+  const host = defineComponent({
+    setup: () => () =>
+      labels.map((label, i) =>
+        h(DictationField, { field: state.fields[i], label, dictation: state.dictation }),
+      ),
+  });
+  const wrapper = mount(host);
+  const toggle = (i = 0) => wrapper.findAll('button')[i];
+  const box = (i = 0) => wrapper.findAll('textarea')[i];
+  /** What a person sees of a field: its text, its toggle's name and pressed state, and its icon. */
+  const seen = (i = 0) => ({
+    text: (box(i).element as HTMLTextAreaElement).value,
+    toggle: toggle(i).attributes('aria-label'),
+    pressed: toggle(i).attributes('aria-pressed'),
+  });
+  const icon = (i = 0) => toggle(i).find('path').attributes('d');
+  return { speech, state, wrapper, toggle, box, seen, icon };
+}
+
+describe('DictationField', () => {
+  it('replaces whatever the box held with each result, and stops listening at the final one', async () => {
+    const { speech, state, toggle, box, seen, icon } = fieldsOnScreen(['Chief Complaints']);
+    await box().setValue('typed before');
+    const microphone = icon();
+    await toggle().trigger('click');
+    expect(speech.starts).toEqual([{ language: 'en-US', continuous: true, interimResults: true }]);
+    expect(seen()).toEqual({
+      text: 'typed before',
+      toggle: 'Stop dictating Chief Complaints',
+      pressed: 'true',
+    });
+    expect(icon()).not.toBe(microphone);
+
+    speech.hear('fever since');
+    await nextTick();
+    expect(seen()).toEqual({
+      text: 'Fever since',
+      toggle: 'Stop dictating Chief Complaints',
+      pressed: 'true',
+    });
+    speech.hear('fever since two days', true);
+    await nextTick();
+    expect(seen()).toEqual({
+      text: 'Fever since two days',
+      toggle: 'Dictate Chief Complaints',
+      pressed: 'false',
+    });
+    expect(icon()).toBe(microphone);
+    expect(state.fields[0]).toEqual({
+      value: 'Fever since two days',
+      recognizing: false,
+      interimResults: 'Fever since two days',
+    });
+    expect(speech.listening).toBe(false); // the microphone is not left open behind the idle toggle
+  });
+
+  it.each([
+    ['hello doctor', 'Hello doctor'],
+    ['  leading blanks stay', '  Leading blanks stay'],
+    ['élan', 'Élan'],
+    ['3 tablets a day', '3 tablets a day'],
+    ['', ''],
+  ])('writes the heard %j as %j', async (heard, written) => {
+    const { speech, toggle, seen } = fieldsOnScreen(['Diagnosis or Provisional Diagnosis']);
+    await toggle().trigger('click');
+    speech.hear(heard, true);
+    await nextTick();
+    expect(seen().text).toBe(written);
+  });
+
+  it('stops on a second press and keeps what was heard', async () => {
+    const { speech, toggle, seen } = fieldsOnScreen(['Suggested Investigations']);
+    await toggle().trigger('click');
+    speech.hear('complete blood count');
+    await toggle().trigger('click');
+    expect([speech.listening, speech.stops]).toEqual([false, 1]);
+    expect(seen()).toEqual({
+      text: 'Complete blood count',
+      toggle: 'Dictate Suggested Investigations',
+      pressed: 'false',
+    });
+  });
+
+  it('stops listening when recognition ends by itself, as after silence or a refused microphone', async () => {
+    const { speech, toggle, seen } = fieldsOnScreen(['Special Instructions']);
+    await toggle().trigger('click');
+    speech.end();
+    await nextTick();
+    expect(seen()).toEqual({ text: '', toggle: 'Dictate Special Instructions', pressed: 'false' });
+  });
+
+  it('listens for one field at a time: starting another stops the first', async () => {
+    const { speech, state, toggle, seen } = fieldsOnScreen([
+      'Chief Complaints',
+      'Relevant Points From History',
+    ]);
+    await toggle(0).trigger('click');
+    speech.hear('dry cough');
+    await toggle(1).trigger('click');
+    expect([seen(0).pressed, seen(1).pressed, speech.starts.length]).toEqual(['false', 'true', 2]);
+    speech.hear('no allergies');
+    await nextTick();
+    expect([seen(0).text, seen(1).text]).toEqual(['Dry cough', 'No allergies']);
+    expect(state.fields.map((field) => field.interimResults)).toEqual(['Dry cough', 'No allergies']);
+  });
+
+  it('does nothing on a device without recognition, and still takes typed text', async () => {
+    const { speech, state, toggle, box, seen } = fieldsOnScreen(
+      ['Examination / Lab Findings'],
+      new ScriptedSpeechRecognizer(false),
+    );
+    expect(toggle().attributes('disabled')).toBeDefined();
+    await toggle().trigger('click');
+    await box().setValue('Throat congested');
+    expect(speech.starts).toEqual([]);
+    expect(seen()).toEqual({
+      text: 'Throat congested',
+      toggle: 'Dictate Examination / Lab Findings',
+      pressed: 'false',
+    });
+    expect(state.fields[0]).toEqual({ value: 'Throat congested', recognizing: false });
+    expect(box().attributes('rows')).toBe('5');
+  });
+});

@@ -6,8 +6,10 @@ import { ENTRY } from './protocol';
 import { DEMO, seedDemoData } from './seed';
 import { buildServer } from './server';
 
+// Whatever this server writes (database, uploads, keys, the SMS outbox) is for its own user only.
+process.umask(0o077);
 const config = readConfig();
-fs.mkdirSync(config.varDir, { recursive: true });
+fs.mkdirSync(config.varDir, { recursive: true, mode: 0o700 });
 const db = openDatabase(config.databaseFile);
 const seeded = config.seedDemoData && seedDemoData(db, new Date(), config.timeZone);
 

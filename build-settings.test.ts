@@ -25,16 +25,19 @@ describe('build settings', () => {
     expect(settings.HOSPITAL_HELP_EMAIL).toBe('desk@hospital.example');
   });
 
-  it.each(['http://localhost:8080/mobileapi', 'http://127.0.0.2/mobileapi', 'http://[::1]:8080/mobileapi'])(
-    'allow plain http on the loopback: %s',
-    (address) => {
-      expect(readBuildSettings({ API_BASE_URL: address }).API_BASE_URL).toBe(address);
-    },
-  );
+  it.each([
+    'http://localhost:8080/mobileapi',
+    'http://127.0.0.2/mobileapi',
+    'http://[::1]:8080/mobileapi',
+    'http://10.0.2.2:8080/mobileapi',
+  ])("allow plain http on the loopback (and the emulator's name for it): %s", (address) => {
+    expect(readBuildSettings({ API_BASE_URL: address }).API_BASE_URL).toBe(address);
+  });
 
   it.each([
     ['API_BASE_URL', 'http://hospital.example/mobileapi'],
     ['API_BASE_URL', 'http://192.168.1.5/mobileapi'],
+    ['API_BASE_URL', 'http://10.0.2.3/mobileapi'],
     ['API_BASE_URL', 'ftp://hospital.example/mobileapi'],
     ['API_BASE_URL', 'not an address'],
     ['PAYMENT_RETURN_URL', 'http://pay.example/appoinmentbooking_response.php'],

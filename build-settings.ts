@@ -25,7 +25,8 @@ export const DEFAULT_SETTINGS: Readonly<Record<keyof AppSettings, string>> = {
   VIDEO_SERVICE: 'opentok',
 };
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+// 10.0.2.2 is the Android emulator's name for the developer's own machine.
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
 function isLoopback(host: string): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);

@@ -165,6 +165,7 @@ describe('a call between the demo patient and the demo doctor on the local video
     await patient.page.waitForURL(/#\/my-account$/);
     await expect.poll(() => mediaReleased(patient.page)).toBe(true);
     expect([patient.alerts, doctor.alerts]).toEqual([[], []]);
+    expect(patientLog.filter((line) => /Content Security Policy/.test(line))).toEqual([]);
   });
 
   it('admits nobody else: not a stranger, nor a token of another consultation', async () => {
@@ -197,11 +198,17 @@ describe('a call between the demo patient and the demo doctor on the local video
     expect(await stranger.page.getByRole('button', { name: 'End call' }).isDisabled()).toBe(true);
 
     // The hospital's own case gives it a token; that token does not open the demo call.
-    const credential = `Basic ${Buffer.from('9000000201:hospital').toString('base64')}`;
+    // Asked with the hospital's own sign-in, as its phone holds it.
+    const globals = (await stranger.context.cookies()).find((cookie) => cookie.name === 'globals')!;
+    const { session_token } = JSON.parse(decodeURIComponent(globals.value)) as { session_token: string };
     const reply = (await (
       await fetch(app.entry, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: credential },
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Basic ${Buffer.from('9000000201:hospital').toString('base64')}`,
+          'X-Session-Token': session_token,
+        },
         body: JSON.stringify({
           action: 'generate_video_token',
           consultation_id: String(other),
@@ -272,5 +279,7 @@ describe("the production video client, OpenTok's, on a machine that cannot reach
     await page.getByRole('button', { name: 'End call' }).tap();
     await page.waitForURL(/#\/index$/);
     await expect.poll(() => mediaReleased(page)).toBe(true);
+    // The client's own workings are within what the page's security policy allows.
+    expect(lines.filter((line) => /Content Security Policy/.test(line))).toEqual([]);
   });
 });

@@ -6,6 +6,9 @@ import { ENTRY } from './protocol';
 import { DEMO, seedDemoData } from './seed';
 import { buildServer } from './server';
 
+// Whatever this server writes (database, uploads, keys, the SMS outbox) is for its own user only.
+process.umask(0o077);
+
 // The key is a project's public id; its secret is never printed.
 const VIDEO_CALLS = {
   opentok: "OpenTok's service (OPENTOK_API_KEY)",
@@ -14,7 +17,7 @@ const VIDEO_CALLS = {
 } as const;
 
 const config = readConfig();
-fs.mkdirSync(config.varDir, { recursive: true });
+fs.mkdirSync(config.varDir, { recursive: true, mode: 0o700 });
 const db = openDatabase(config.databaseFile);
 const seeded = config.seedDemoData && seedDemoData(db, new Date(), config.timeZone);
 

@@ -1,6 +1,7 @@
 // Fakes of the phone's services for controller tests; each keeps the contract of what it replaces.
 import { BackendClient } from '../app-services/backend-client';
-import { SESSION_COOKIE, SessionStore } from '../app-services/session';
+import { SESSION_COOKIE, SessionStore, authorizationOf, type SessionRecord } from '../app-services/session';
+import { sessionTokenFor } from '../../backend/test-support/sign-in';
 import { readBuildSettings, type AppSettings } from '../../build-settings';
 import { WindowEvents, type BrowserTarget, type BrowserWindow, type InAppBrowser } from '../platform/browser';
 import type { CookieOptions, CookieStore } from '../platform/cookies';
@@ -199,6 +200,7 @@ export function testScreen(
     go: (to) => moves.push(to),
     back: () => moves.push('(back)'),
   });
+  completeSession(platform.cookies, `${baseUrl}/api.php`);
   if (options.guard === 'signed-in') runAccessGuard(screen);
   return {
     screen,
@@ -206,4 +208,23 @@ export function testScreen(
     moves,
     settle: (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
+}
+
+/**
+ * A phone whose stored session was made from a user_info alone, for a user whom the backend's test helper
+ * signed in at this entry, holds the session token that sign-in was given: as the app itself would have
+ * kept it from the reply. Nothing changes for any other session or backend.
+ */
+function completeSession(cookies: MemoryCookieStore, entry: string): void {
+  const stored = cookies.jar.get(SESSION_COOKIE);
+  if (!stored) return;
+  let record: SessionRecord;
+  try {
+    record = JSON.parse(stored.value) as SessionRecord;
+  } catch {
+    return;
+  }
+  if (!record.currentUser?.authdata || record.session_token) return;
+  const token = sessionTokenFor(entry, authorizationOf(record.currentUser.authdata));
+  if (token) cookies.set(SESSION_COOKIE, JSON.stringify({ ...record, session_token: token }), stored.options);
 }

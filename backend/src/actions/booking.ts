@@ -2,6 +2,7 @@
 import { defineAction } from '../action';
 import type { BackendConfig } from '../config';
 import type { DB } from '../db';
+import { HOLDS_SLOT, checkHorizon, holdCutoff } from '../holds';
 import { dayOrMoment, id, optional } from '../members';
 import { Refusal, granted } from '../protocol';
 import { clockText, dayInZone, localDay, minuteInZone } from '../time';
@@ -29,12 +30,13 @@ interface DoctorRow {
   biography: string;
 }
 
-// A booking holds its slot until it is cancelled (slot_released); the unique index enforces the same rule.
+// A booking holds its slot until it is cancelled or, unpaid, its hold lapses (holds.ts); a lapsed hold is
+// released for good when the next booking is made.
 const SLOTS_OF_DAY = `
   SELECT t.id, t.doctor_id, t.start_minute,
          EXISTS (SELECT 1 FROM consultations c
                   WHERE c.doctor_id = t.doctor_id AND c.timeslot_id = t.id
-                    AND c.consultation_date = @day AND c.slot_released = 0) AS taken
+                    AND c.consultation_date = @day AND ${HOLDS_SLOT}) AS taken
     FROM timeslots t
    WHERE t.offered = 1`;
 
@@ -48,17 +50,18 @@ export function slotsOfDay(
   db: DB,
   day: string,
   now: Date,
-  timeZone: string,
+  config: Pick<BackendConfig, 'timeZone' | 'limits'>,
   doctorId?: number,
 ): Map<number, TimeslotRecord[]> {
+  const cutoff = holdCutoff(config.limits, now);
   const rows = (
     doctorId === undefined
-      ? db.prepare(`${SLOTS_OF_DAY} ORDER BY t.doctor_id, t.start_minute, t.id`).all({ day })
+      ? db.prepare(`${SLOTS_OF_DAY} ORDER BY t.doctor_id, t.start_minute, t.id`).all({ day, cutoff })
       : db
           .prepare(`${SLOTS_OF_DAY} AND t.doctor_id = @doctorId ORDER BY t.start_minute, t.id`)
-          .all({ day, doctorId })
+          .all({ day, cutoff, doctorId })
   ) as SlotRow[];
-  const open = firstOpenMinute(day, now, timeZone);
+  const open = firstOpenMinute(day, now, config.timeZone);
   const byDoctor = new Map<number, TimeslotRecord[]>();
   for (const row of rows) {
     const list = byDoctor.get(row.doctor_id) ?? [];
@@ -99,7 +102,7 @@ export const get_doctors_list = defineAction(
       .all({ specialityId: specialityId ?? null }) as DoctorRow[];
     const moment = now();
     const today = dayInZone(moment, config.timeZone);
-    const slots = slotsOfDay(db, today, moment, config.timeZone);
+    const slots = slotsOfDay(db, today, moment, config);
     const doctors: Record<string, unknown> = {};
     for (const row of rows) {
       doctors[String(row.id)] = {
@@ -131,7 +134,8 @@ export const get_doctor_timeslot = defineAction(
     const moment = now();
     if (day < dayInZone(moment, config.timeZone))
       throw new Refusal('This day is in the past. Please choose today or a later day.');
-    const timeslots = slotsOfDay(db, day, moment, config.timeZone, doctorId).get(doctorId) ?? [];
+    checkHorizon(day, config.limits, moment, config.timeZone);
+    const timeslots = slotsOfDay(db, day, moment, config, doctorId).get(doctorId) ?? [];
     return granted({ timeslots });
   },
 );

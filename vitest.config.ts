@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   define: { __SANOVELA_SETTINGS__: JSON.stringify(readBuildSettings({})) },
   test: {
-    include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'build-settings.test.ts'],
+    include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'build-settings.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     pool: 'forks',

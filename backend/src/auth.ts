@@ -2,9 +2,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ActionContext, Guard } from './action';
 import type { BackendConfig } from './config';
 import type { DB } from './db';
-import { Refusal, type ActionContext } from './protocol';
+import { member, type Member } from './members';
+import { Refusal } from './protocol';
 
 export const USER_TYPES = ['patient', 'doctor', 'hospital'] as const;
 export type UserType = (typeof USER_TYPES)[number];
@@ -35,23 +37,25 @@ export function normaliseMobile(value: unknown): string | undefined {
   return /^\d{10,15}$/.test(text) ? text : undefined;
 }
 
-export function readMobile(value: unknown): string {
+/** The member holding the mobile number a user signs in with: its bare digits. */
+export const signInMobile: Member<string> = member((value) => {
   if (value === undefined || value === null || value === '')
     throw new Refusal('Please enter your mobile number.');
   const mobile = normaliseMobile(value);
   if (!mobile) throw new Refusal('Please enter a mobile number of 10 to 15 digits.');
   return mobile;
-}
+});
 
 export function isUserType(value: unknown): value is UserType {
   return typeof value === 'string' && (USER_TYPES as readonly string[]).includes(value);
 }
 
-export function readUserType(value: unknown): UserType {
+/** The member naming the role a user signs in as. */
+export const userType: Member<UserType> = member((value) => {
   if (!isUserType(value))
     throw new Refusal('Please choose whether you sign in as a patient, doctor or hospital.');
   return value;
-}
+});
 
 /** Doctors and hospitals exist only as the hospital's records; patients are anyone with a phone. */
 export function hasRecordFor(db: DB, mobile: string, role: UserType): boolean {
@@ -130,4 +134,12 @@ export function requireUser(
   const allowed = roles === undefined ? undefined : typeof roles === 'string' ? [roles] : roles;
   if (allowed && !allowed.includes(user.user_type)) throw new Refusal(otherRole);
   return { id: user.id, mobile: user.mobile, user_type: user.user_type };
+}
+
+/**
+ * An action's guard: the signed-in user of one of the roles, checked before any member is read. A user of
+ * another role is refused with `otherRole`.
+ */
+export function signedIn(roles: UserType | readonly UserType[], otherRole?: string): Guard<SignedInUser> {
+  return (ctx) => requireUser(ctx, roles, otherRole);
 }

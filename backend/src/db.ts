@@ -5,6 +5,19 @@ import path from 'node:path';
 
 export type DB = Database.Database;
 
+/** The doctor's note of a consultation, field by field, as consultation_notes holds it. */
+export const NOTE_FIELDS = [
+  'height',
+  'weight',
+  'lmp',
+  'complaints',
+  'diagnosis',
+  'history',
+  'examination',
+  'investigations',
+  'description',
+] as const;
+
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE specialities (

@@ -1,19 +1,15 @@
-// A development stand-in for the payment gateway and its return page: no money is taken.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// A development stand-in for the payment gateway and its return page: no money is taken. It is one
+// implementation of the PaymentGateway port (payment.ts), whose pages are a fastify plugin.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { BackendConfig } from './config';
-import type { RouteDeps } from './routes';
-import { token } from './seed';
+import type { DB } from './db';
 import { clockText } from './time';
+import { devPaymentReference } from './tokens';
 
 export const DEV_PAYMENT_NOTICE = 'Development payment page — no money is taken';
 const PAY_PATH = '/dev-payment/pay';
 const CANCEL_PATH = '/dev-payment/cancel';
 export const RETURN_PATH = '/appoinmentbooking_response.php';
-
-/** The gateway page of a booking: its reference is random, unlike its id. */
-export function paymentPageUrl(config: BackendConfig, reference: string): string {
-  return `${config.publicUrl}${PAY_PATH}?ref=${reference}`;
-}
 
 interface Booking {
   id: number;
@@ -170,39 +166,40 @@ function returnAddress(config: BackendConfig, reference: string, status: 'paid' 
   return address.toString();
 }
 
-export function registerDevPayment(app: FastifyInstance, deps: RouteDeps): void {
-  const { config, db } = deps;
-  const findStatement = db.prepare(
-    `SELECT c.id, c.reference, c.amount, c.is_paid, c.slot_released, c.consultation_date, t.start_minute,
+/** The pay, cancel and return pages, for the bookings of this server's store. */
+function devPaymentPages(config: BackendConfig): FastifyPluginAsync<{ db: DB; now: () => Date }> {
+  return async (scope, { db, now }) => {
+    const findStatement = db.prepare(
+      `SELECT c.id, c.reference, c.amount, c.is_paid, c.slot_released, c.consultation_date, t.start_minute,
               d.name AS doctor_name, s.name AS speciality_name
          FROM consultations c
          JOIN doctors d ON d.id = c.doctor_id
          JOIN specialities s ON s.id = d.speciality_id
          LEFT JOIN timeslots t ON t.id = c.timeslot_id
         WHERE c.reference = ?`,
-  );
-  const find = (reference: string | undefined): Booking | undefined =>
-    reference === undefined ? undefined : (findStatement.get(reference) as Booking | undefined);
-  const open = (booking: Booking | undefined): booking is Booking =>
-    booking !== undefined && booking.is_paid === 0 && booking.slot_released === 0;
+    );
+    const find = (reference: string | undefined): Booking | undefined =>
+      reference === undefined ? undefined : (findStatement.get(reference) as Booking | undefined);
+    const open = (booking: Booking | undefined): booking is Booking =>
+      booking !== undefined && booking.is_paid === 0 && booking.slot_released === 0;
 
-  // Each step changes the booking only while it is open, so a second Pay or a Pay after Cancel does nothing.
-  const pay = db.transaction((booking: Booking, paidAt: string): boolean => {
-    const marked = db
-      .prepare('UPDATE consultations SET is_paid = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0')
-      .run(booking.id);
-    if (marked.changes !== 1) return false;
-    db.prepare(
-      'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(booking.id, booking.amount, 'INR', `DEVPAY-${token(6).toUpperCase()}`, paidAt);
-    return true;
-  });
-  const cancel = db.prepare(
-    'UPDATE consultations SET slot_released = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0',
-  );
+    // Each step changes the booking only while it is open, so a second Pay or a Pay after Cancel does nothing.
+    const pay = db.transaction((booking: Booking, paidAt: string): boolean => {
+      const marked = db
+        .prepare('UPDATE consultations SET is_paid = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0')
+        .run(booking.id);
+      if (marked.changes !== 1) return false;
+      db.prepare(
+        'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(booking.id, booking.amount, 'INR', devPaymentReference(), paidAt);
+      return true;
+    });
+    const cancel = db.prepare(
+      'UPDATE consultations SET slot_released = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0',
+    );
 
-  // Inside its own scope: the form parser must not reach the API entry, which takes JSON and multipart only.
-  app.register(async (scope) => {
+    // The plugin is a scope of its own: the form parser does not reach the API entry, which takes JSON and
+    // multipart only.
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 4096 },
@@ -222,7 +219,7 @@ export function registerDevPayment(app: FastifyInstance, deps: RouteDeps): void 
 
     scope.post(PAY_PATH, async (request, reply) => {
       const booking = find(formRef(request.body));
-      if (!open(booking) || !pay.immediate(booking, deps.now().toISOString()))
+      if (!open(booking) || !pay.immediate(booking, now().toISOString()))
         return closedPage(reply, find(booking?.reference));
       return reply.redirect(returnAddress(config, booking.reference, 'paid'), 303);
     });
@@ -264,5 +261,19 @@ ${details(booking)}
 <p>You may go back to the app.</p>`,
       );
     });
-  });
+  };
+}
+
+/** The development gateway: its pages live on this server, under /dev-payment/ and the return address. */
+export class DevPaymentGateway {
+  readonly pages: FastifyPluginAsync<{ db: DB; now: () => Date }>;
+
+  // The settings are read when asked: a test server learns its address after it has started.
+  constructor(private readonly config: BackendConfig) {
+    this.pages = devPaymentPages(config);
+  }
+
+  paymentPageUrl(reference: string): string {
+    return `${this.config.publicUrl}${PAY_PATH}?ref=${reference}`;
+  }
 }

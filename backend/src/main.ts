@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { readConfig } from './config';
 import { openDatabase } from './db';
+import { ENTRY } from './protocol';
 import { DEMO, seedDemoData } from './seed';
 import { buildServer } from './server';
 
@@ -12,14 +13,22 @@ const seeded = config.seedDemoData && seedDemoData(db, new Date(), config.timeZo
 
 const app = buildServer({ config, db, logger: process.env.LOG_REQUESTS === 'true' });
 
+let stopping = false;
 const stop = (): void => {
-  void app.close().then(() => {
+  if (stopping) return;
+  stopping = true;
+  // A browser's open connection must not keep the server up: after 3 seconds it ends regardless.
+  setTimeout(() => process.exit(0), 3000).unref();
+  void app.close().finally(() => {
     db.close();
     process.exit(0);
   });
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// Started by npm start with a channel to the start script: when the script ends, however it ends, so
+// does the backend.
+process.on('disconnect', stop);
 
 app.listen({ host: config.host, port: config.port }).then(
   () => {
@@ -27,7 +36,7 @@ app.listen({ host: config.host, port: config.port }).then(
       '',
       `SANOVELA reference backend is running.`,
       `  Open the app:   ${config.publicUrl}/`,
-      `  API entry:      ${config.publicUrl}/mobileapi/api.php`,
+      `  API entry:      ${config.publicUrl}${ENTRY}`,
       `  Database:       ${config.databaseFile}${seeded ? ' (new, demo data added)' : ''}`,
       `  Hospital zone:  ${config.timeZone}`,
       '',

@@ -1,5 +1,5 @@
 // Doctors' pictures and signatures: drawn here, so that the demo needs no image files.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { DB } from './db';
 
 const COLOURS = ['#0b6e69', '#3d7dd8', '#9b5de5', '#e4572e', '#b86e00', '#1e8449'];
@@ -33,8 +33,9 @@ export function signaturePath(name: string): string {
   return `${path} L ${x + 20} 44`;
 }
 
-export function registerMedia(app: FastifyInstance, deps: { db: DB }): void {
-  const doctor = deps.db.prepare('SELECT id, name FROM doctors WHERE id = ?');
+/** GET /media/doctor/<id>.svg and /media/signature/<id>.svg, drawn from the doctor's record. */
+export const mediaRoutes: FastifyPluginAsync<{ db: DB }> = async (app, { db }) => {
+  const doctor = db.prepare('SELECT id, name FROM doctors WHERE id = ?');
   const find = (raw: string): { id: number; name: string } | undefined =>
     /^\d{1,9}$/.test(raw) ? (doctor.get(Number(raw)) as { id: number; name: string } | undefined) : undefined;
 
@@ -52,4 +53,4 @@ export function registerMedia(app: FastifyInstance, deps: { db: DB }): void {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 70"><path d="${signaturePath(found.name)}" fill="none" stroke="#1d3557" stroke-width="2.2" stroke-linecap="round"/></svg>`;
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
   });
-}
+};

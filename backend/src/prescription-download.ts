@@ -1,12 +1,11 @@
 // GET on the entry: the prescription download that the phone's own browser opens. It comes without the
 // app's credential, so the note's random encrypt_id is the only key; anything else on GET is refused.
-import type { FastifyInstance } from 'fastify';
-import { NOTE_FIELDS } from './actions/account';
+import type { FastifyPluginAsync } from 'fastify';
+import type { BackendConfig } from './config';
+import { NOTE_FIELDS, type DB } from './db';
 import { signaturePath } from './media';
 import { renderPrescription, type PrescriptionNote } from './prescription-pdf';
-import { refused } from './protocol';
-import type { RouteDeps } from './routes';
-import { ENTRY } from './server';
+import { ENTRY, POST_ONLY, refused } from './protocol';
 import { clockText, dayInZone } from './time';
 
 interface NoteRow extends PrescriptionNote {
@@ -40,7 +39,11 @@ function single(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function registerPrescriptionDownload(app: FastifyInstance, { db, config }: RouteDeps): void {
+/** GET on the entry: download_prescription by its key; any other GET is refused as the entry's POST-only. */
+export const prescriptionDownload: FastifyPluginAsync<{ db: DB; config: BackendConfig }> = async (
+  app,
+  { db, config },
+) => {
   const findNote = db.prepare(
     `SELECT ${NOTE_FIELDS.map((field) => `n.${field}`).join(', ')}, n.created_at, n.consultation_id,
             c.booking_type, c.name, c.last_name, c.age, c.sex, c.mobile, c.city, c.consultation_date,
@@ -57,8 +60,7 @@ export function registerPrescriptionDownload(app: FastifyInstance, { db, config 
 
   app.get<{ Querystring: Record<string, unknown> }>(ENTRY, async (request, reply) => {
     const query = request.query;
-    if (single(query.action) !== 'download_prescription')
-      return refused('The entry takes POST requests only.');
+    if (single(query.action) !== 'download_prescription') return refused(POST_ONLY);
 
     const notFound = () =>
       reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(NOT_FOUND);
@@ -104,4 +106,4 @@ export function registerPrescriptionDownload(app: FastifyInstance, { db, config 
       .header('X-Content-Type-Options', 'nosniff')
       .send(pdf);
   });
-}
+};

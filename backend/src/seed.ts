@@ -1,8 +1,8 @@
 // Demo data for a fresh database: specialities, doctors with their slots, and three demo users.
-import crypto from 'node:crypto';
-import type { DB } from './db';
 import { JOIN_LATE_MINUTES } from './call-window';
+import type { DB } from './db';
 import { addDays, dayInZone, minuteInZone } from './time';
+import { devPaymentReference, token } from './tokens';
 
 export const DEMO = {
   patientMobile: '9000000001',
@@ -139,10 +139,6 @@ const SLOT_MINUTES = [
   19 * 60,
 ];
 
-export function token(bytes = 16): string {
-  return crypto.randomBytes(bytes).toString('hex');
-}
-
 export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
   const has = db.prepare('SELECT COUNT(*) AS n FROM specialities').get() as { n: number };
   if (has.n > 0) return false;
@@ -202,7 +198,7 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
     ).run(
       past.lastInsertRowid,
       'INR',
-      `DEVPAY-${token(6).toUpperCase()}`,
+      devPaymentReference(),
       new Date(now.getTime() - 7 * 86_400_000).toISOString(),
     );
     db.prepare(
@@ -232,7 +228,7 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
       .run(token(), todaySlot.id, today, DEMO.patientMobile, stamp);
     db.prepare(
       'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
-    ).run(current.lastInsertRowid, 'INR', `DEVPAY-${token(6).toUpperCase()}`, stamp);
+    ).run(current.lastInsertRowid, 'INR', devPaymentReference(), stamp);
   })();
   return true;
 }

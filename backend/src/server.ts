@@ -1,18 +1,31 @@
-// The reference backend: the API entry, the built app, and development stand-ins on one port.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+// The reference backend: the API entry, the built app, and development stand-ins on one port. This is
+// where the parts are put together: the actions, the ports (SMS sender, payment gateway) chosen from the
+// settings, and the routes beside the entry, each a fastify plugin.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import qs from 'qs';
+import type { ActionContext } from './action';
 import { actions } from './actions/index';
 import type { BackendConfig } from './config';
 import type { DB } from './db';
-import { Refusal, refused, type Body, type Envelope, type UploadedFile } from './protocol';
+import { mediaRoutes } from './media';
+import { paymentGatewayFor, type PaymentGateway } from './payment';
+import { prescriptionDownload } from './prescription-download';
+import {
+  ENTRY,
+  POST_ONLY,
+  Refusal,
+  isRecord,
+  refused,
+  type Body,
+  type Envelope,
+  type UploadedFile,
+} from './protocol';
+import { smsSenderFor, type SmsSender } from './sms';
 import { MAX_UPLOAD_BYTES } from './uploads';
-import { extraRoutes } from './routes';
-
-export const ENTRY = '/mobileapi/api.php';
 
 const NOT_JSON = Symbol('not-json');
 
@@ -21,10 +34,9 @@ export interface ServerDeps {
   db: DB;
   now?: () => Date;
   logger?: boolean;
-}
-
-function isRecord(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  /** The ports; by default those the settings choose. */
+  sms?: SmsSender;
+  payments?: PaymentGateway;
 }
 
 async function readMultipart(request: FastifyRequest): Promise<{ body: Body; file?: UploadedFile }> {
@@ -54,6 +66,8 @@ async function readMultipart(request: FastifyRequest): Promise<{ body: Body; fil
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const { config, db } = deps;
   const now = deps.now ?? (() => new Date());
+  const sms = deps.sms ?? smsSenderFor(config);
+  const payments = deps.payments ?? paymentGatewayFor(config);
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -88,7 +102,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     return reply.code(200).send(refused('The server could not handle the request. Please try again.'));
   });
 
-  const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+  // The dispatcher: the action named in the body, its guard and declared members checked, then its handler.
+  const answer = async (request: FastifyRequest): Promise<Envelope> => {
     let body: unknown;
     let file: UploadedFile | undefined;
     if (request.isMultipart()) {
@@ -97,26 +112,30 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       body = request.body;
     }
     if (body === NOT_JSON || !isRecord(body)) return refused('The request must be a JSON object.');
-    const action = body.action;
-    if (typeof action !== 'string' || action === '') return refused('The request names no action.');
-    const handler = Object.hasOwn(actions, action) ? actions[action] : undefined;
-    if (!handler) return refused(`Unknown action: ${action.slice(0, 60)}.`);
-    void reply;
-    return handler({ body, file, db, config, headers: request.headers, log: request.log, now });
+    const name = body.action;
+    if (typeof name !== 'string' || name === '') return refused('The request names no action.');
+    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+    if (!action) return refused(`Unknown action: ${name.slice(0, 60)}.`);
+    const ctx: ActionContext = { db, config, headers: request.headers, log: request.log, now, sms, payments };
+    try {
+      return await action.perform({ body, file }, ctx);
+    } catch (error) {
+      // A failed member check or a rule of the handler: a plain refusal, HTTP 200.
+      if (error instanceof Refusal) return refused(error.msg);
+      throw error;
+    }
   };
 
   app.post(ENTRY, answer);
   app.route({
     method: ['PUT', 'DELETE', 'PATCH'],
     url: ENTRY,
-    handler: async () => refused('The entry takes POST requests only.'),
+    handler: async () => refused(POST_ONLY),
   });
-
-  for (const register of extraRoutes) register(app, { config, db, now });
-
-  if (!app.hasRoute({ method: 'GET', url: ENTRY })) {
-    app.get(ENTRY, async () => refused('The entry takes POST requests only.'));
-  }
+  // GET on the entry is the prescription download's (and refused for anything else).
+  app.register(prescriptionDownload, { db, config });
+  app.register(mediaRoutes, { db });
+  if (payments.pages) app.register(payments.pages, { db, now });
 
   if (fs.existsSync(config.appDir)) {
     app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], maxAge: 0 });

@@ -45,3 +45,11 @@ export function isValidDay(day: string): boolean {
   const date = new Date(Date.UTC(y, m - 1, d));
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
+
+/** A calendar day (yyyy-mm-dd, already a local day of the hospital's) or a moment. */
+export type DayOrMoment = { day: string } | { moment: Date };
+
+/** The hospital's local day of a day or a moment. */
+export function localDay(given: DayOrMoment, timeZone: string): string {
+  return 'day' in given ? given.day : dayInZone(given.moment, timeZone);
+}

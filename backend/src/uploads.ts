@@ -36,15 +36,27 @@ export function sniffType(data: Buffer): { type: string; extension: string } | u
   return SIGNATURES.find((signature) => signature.test(data));
 }
 
-/** Checks an attachment and stores it; returns the stored name and type. */
-export function storeUpload(uploadDir: string, file: UploadedFile): { stored: string; type: string } {
+/** An attachment whose bytes were judged: an image or a PDF of at most 10 MB. */
+export interface CheckedUpload {
+  data: Buffer;
+  type: string;
+  extension: string;
+}
+
+/** The attachment check, declared as an action's file: size, emptiness, and content type by the bytes. */
+export function checkUpload(file: UploadedFile): CheckedUpload {
   if (file.truncated || file.data.length > MAX_UPLOAD_BYTES)
     throw new Refusal('The attachment is larger than 10 MB.');
   if (file.data.length === 0) throw new Refusal('The attachment is empty.');
   const sniffed = sniffType(file.data);
   if (!sniffed) throw new Refusal('The attachment must be an image or a PDF document.');
+  return { data: file.data, ...sniffed };
+}
+
+/** Stores a checked attachment under a random name; returns the stored name and type. */
+export function storeUpload(uploadDir: string, upload: CheckedUpload): { stored: string; type: string } {
   fs.mkdirSync(uploadDir, { recursive: true });
-  const stored = `${crypto.randomBytes(16).toString('hex')}.${sniffed.extension}`;
-  fs.writeFileSync(path.join(uploadDir, stored), file.data, { mode: 0o600, flag: 'wx' });
-  return { stored, type: sniffed.type };
+  const stored = `${crypto.randomBytes(16).toString('hex')}.${upload.extension}`;
+  fs.writeFileSync(path.join(uploadDir, stored), upload.data, { mode: 0o600, flag: 'wx' });
+  return { stored, type: upload.type };
 }

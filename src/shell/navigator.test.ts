@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator, type AddressBar } from './navigator';
-import { SessionStore } from '../app-services/session';
-import { readBuildSettings } from '../../build-settings';
 import { startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
-import { nodeTransport } from '../test-support/node-http';
 import { testPlatform } from '../test-support/fakes';
+import { testNavigator, until } from '../test-support/navigation';
 import type { SpecialityRecord } from '../app-services/actions';
 import type { Screen, ScreenTable } from './screen';
 
@@ -27,33 +24,6 @@ const screens: ScreenTable = {
   specialities: { layout: layout('list'), controller: () => Promise.resolve(ListController), guard: 'none' },
 };
 
-/** An address bar with a history, as the browser's hash and back button behave. */
-class MemoryBar implements AddressBar {
-  history: string[];
-  private listener = (): void => undefined;
-  constructor(start: string) {
-    this.history = [start];
-  }
-  read(): string {
-    return this.history[this.history.length - 1];
-  }
-  push(address: string): void {
-    this.history.push(address);
-    this.listener();
-  }
-  replace(address: string): void {
-    this.history[this.history.length - 1] = address;
-  }
-  back(): void {
-    if (this.history.length < 2) return;
-    this.history.pop();
-    this.listener();
-  }
-  onChange(listener: () => void): void {
-    this.listener = listener;
-  }
-}
-
 let server: ScriptedServer;
 beforeAll(async () => {
   server = await startScriptedServer();
@@ -61,22 +31,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function navigatorAt(address: string, platform = testPlatform()) {
-  const bar = new MemoryBar(address);
-  const navigator = new Navigator({
-    screens,
-    home: 'index',
-    bar,
-    platform,
-    settings: { ...readBuildSettings({}), API_BASE_URL: server.base },
-    session: new SessionStore(platform.cookies, platform.clock),
-    transport: nodeTransport,
-  });
-  return { navigator, bar, platform };
+  return testNavigator(screens, address, { base: server.base, home: 'index', platform });
 }
-
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
 
 describe('Navigator', () => {
   it('shows the home screen for an address that names no screen, and says so in the bar', async () => {

@@ -1,6 +1,6 @@
 // Fakes of the phone's services for controller tests; each keeps the contract of what it replaces.
 import { BackendClient } from '../app-services/backend-client';
-import { SessionStore } from '../app-services/session';
+import { SESSION_COOKIE, SessionStore } from '../app-services/session';
 import { readBuildSettings, type AppSettings } from '../../build-settings';
 import { WindowEvents, type BrowserTarget, type BrowserWindow, type InAppBrowser } from '../platform/browser';
 import type { CookieOptions, CookieStore } from '../platform/cookies';
@@ -95,6 +95,18 @@ export function testPlatform(clock: { now(): Date } = { now: () => new Date() })
     speech: noSpeechRecognizer,
     keepAwake: noKeepAwake,
   };
+}
+
+/** The demo patient's session as sign-in leaves it in the cookie store: a phone where someone is signed in. */
+export function withStoredSession<P extends TestPlatform>(platform: P): P {
+  platform.cookies.set(
+    SESSION_COOKIE,
+    JSON.stringify({
+      currentUser: { mobile: '9000000001', user_type: 'patient', authdata: 'OTAwMDAwMDAwMTpwYXRpZW50' },
+    }),
+    { expires: new Date(Date.now() + 86_400_000), secure: false, sameSite: 'Strict', path: '/' },
+  );
+  return platform;
 }
 
 export interface TestScreen {

@@ -2,7 +2,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from '../db';
 import { NOTE_LINE, SECTIONS } from '../prescription-pdf';
-import { DEMO, token } from '../seed';
+import { DEMO } from '../seed';
+import { token } from '../tokens';
 import { credentialOf, signIn } from '../../test-support/sign-in';
 import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
 

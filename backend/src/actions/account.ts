@@ -1,8 +1,11 @@
 // The signed-in patient's own bookings, payments and prescriptions: a patient is known by the mobile
 // number the bookings were made with, and sees nothing booked with any other.
-import { requireUser } from '../auth';
+import { defineAction } from '../action';
+import { signedIn } from '../auth';
 import { inCallWindow } from '../call-window';
-import { granted, readId, Refusal, type ActionHandler } from '../protocol';
+import { NOTE_FIELDS } from '../db';
+import { id } from '../members';
+import { granted, Refusal } from '../protocol';
 import { clockText } from '../time';
 
 interface BookingRow {
@@ -18,24 +21,14 @@ interface BookingRow {
   amount: number;
 }
 
-export const NOTE_FIELDS = [
-  'height',
-  'weight',
-  'lmp',
-  'complaints',
-  'diagnosis',
-  'history',
-  'examination',
-  'investigations',
-  'description',
-] as const;
-
-export const get_patient_booking_history: ActionHandler = (ctx) => {
-  const patient = requireUser(ctx, 'patient', 'Only a patient account has bookings.');
-  const { db, config } = ctx;
-  const bookings = db
-    .prepare(
-      `SELECT c.id, c.name, c.last_name, d.name AS doctor_name, s.name AS speciality_name, c.consultation_date,
+export const get_patient_booking_history = defineAction(
+  {
+    guard: signedIn('patient', 'Only a patient account has bookings.'),
+  },
+  (_input, { user: patient, db, config, now: clock }) => {
+    const bookings = db
+      .prepare(
+        `SELECT c.id, c.name, c.last_name, d.name AS doctor_name, s.name AS speciality_name, c.consultation_date,
               t.start_minute, t.length_minutes, c.is_paid, c.amount
        FROM consultations c
        JOIN doctors d ON d.id = c.doctor_id
@@ -43,78 +36,87 @@ export const get_patient_booking_history: ActionHandler = (ctx) => {
        LEFT JOIN timeslots t ON t.id = c.timeslot_id
        WHERE c.mobile = ? AND c.booking_type = 'patient'
        ORDER BY c.consultation_date DESC, t.start_minute DESC, c.id DESC`,
-    )
-    .all(patient.mobile) as BookingRow[];
-  const notes = db
-    .prepare(
-      `SELECT n.consultation_id, n.encrypt_id, n.created_at
+      )
+      .all(patient.mobile) as BookingRow[];
+    const notes = db
+      .prepare(
+        `SELECT n.consultation_id, n.encrypt_id, n.created_at
        FROM consultation_notes n JOIN consultations c ON c.id = n.consultation_id
        WHERE c.mobile = ? AND c.booking_type = 'patient'
        ORDER BY n.created_at DESC, n.id DESC`,
-    )
-    .all(patient.mobile) as Array<{ consultation_id: number; encrypt_id: string; created_at: string }>;
+      )
+      .all(patient.mobile) as Array<{ consultation_id: number; encrypt_id: string; created_at: string }>;
 
-  const now = ctx.now();
-  const data = bookings.map((booking) => {
-    const paid = booking.is_paid === 1;
-    const hasSlot = booking.start_minute !== null && booking.length_minutes !== null;
-    return {
-      id: booking.id,
-      name: booking.name,
-      last_name: booking.last_name,
-      doctor_name: booking.doctor_name,
-      speciality_name: booking.speciality_name,
-      consultation_date: booking.consultation_date,
-      consultation_time: hasSlot ? clockText(booking.start_minute!) : '',
-      is_paid: paid ? 1 : 0,
-      amount: booking.amount,
-      show_call_option:
-        paid &&
-        hasSlot &&
-        inCallWindow(
-          booking.consultation_date,
-          booking.start_minute!,
-          booking.length_minutes!,
-          now,
-          config.timeZone,
-        ),
-      consultations_notes: notes
-        .filter((note) => note.consultation_id === booking.id)
-        .map(({ encrypt_id, created_at }) => ({ encrypt_id, created_at })),
-    };
-  });
-  return granted({ data });
-};
+    const now = clock();
+    const data = bookings.map((booking) => {
+      const paid = booking.is_paid === 1;
+      const hasSlot = booking.start_minute !== null && booking.length_minutes !== null;
+      return {
+        id: booking.id,
+        name: booking.name,
+        last_name: booking.last_name,
+        doctor_name: booking.doctor_name,
+        speciality_name: booking.speciality_name,
+        consultation_date: booking.consultation_date,
+        consultation_time: hasSlot ? clockText(booking.start_minute!) : '',
+        is_paid: paid ? 1 : 0,
+        amount: booking.amount,
+        show_call_option:
+          paid &&
+          hasSlot &&
+          inCallWindow(
+            booking.consultation_date,
+            booking.start_minute!,
+            booking.length_minutes!,
+            now,
+            config.timeZone,
+          ),
+        consultations_notes: notes
+          .filter((note) => note.consultation_id === booking.id)
+          .map(({ encrypt_id, created_at }) => ({ encrypt_id, created_at })),
+      };
+    });
+    return granted({ data });
+  },
+);
 
-export const get_patient_payment_history: ActionHandler = (ctx) => {
-  const patient = requireUser(ctx, 'patient', 'Only a patient account has payments.');
-  const data = ctx.db
-    .prepare(
-      `SELECT p.id, p.consultation_id, p.amount, p.currency, p.reference, p.paid_at,
+export const get_patient_payment_history = defineAction(
+  {
+    guard: signedIn('patient', 'Only a patient account has payments.'),
+  },
+  (_input, { user: patient, db }) => {
+    const data = db
+      .prepare(
+        `SELECT p.id, p.consultation_id, p.amount, p.currency, p.reference, p.paid_at,
               d.name AS doctor_name, c.consultation_date
        FROM payments p
        JOIN consultations c ON c.id = p.consultation_id
        JOIN doctors d ON d.id = c.doctor_id
        WHERE c.mobile = ? AND c.booking_type = 'patient'
        ORDER BY p.paid_at DESC, p.id DESC`,
-    )
-    .all(patient.mobile);
-  return granted({ data });
-};
+      )
+      .all(patient.mobile);
+    return granted({ data });
+  },
+);
 
-export const get_consultation_notes: ActionHandler = (ctx) => {
-  const patient = requireUser(ctx, 'patient', 'Only a patient account has prescriptions.');
-  const consultationId = readId(ctx.body, 'consultation_id', 'consultation id');
-  const own = ctx.db
-    .prepare(`SELECT 1 FROM consultations WHERE id = ? AND mobile = ? AND booking_type = 'patient'`)
-    .get(consultationId, patient.mobile);
-  // Someone else's booking and no booking at all read the same.
-  if (!own) throw new Refusal('No consultation with this id.');
-  const data = ctx.db
-    .prepare(
-      `SELECT encrypt_id, created_at, ${NOTE_FIELDS.join(', ')}
+export const get_consultation_notes = defineAction(
+  {
+    guard: signedIn('patient', 'Only a patient account has prescriptions.'),
+    members: { consultation_id: id('consultation id') },
+  },
+  ({ consultation_id: consultationId }, { user: patient, db }) => {
+    const own = db
+      .prepare(`SELECT 1 FROM consultations WHERE id = ? AND mobile = ? AND booking_type = 'patient'`)
+      .get(consultationId, patient.mobile);
+    // Someone else's booking and no booking at all read the same.
+    if (!own) throw new Refusal('No consultation with this id.');
+    const data = db
+      .prepare(
+        `SELECT encrypt_id, created_at, ${NOTE_FIELDS.join(', ')}
        FROM consultation_notes WHERE consultation_id = ? ORDER BY created_at, id`,
-    )
-    .all(consultationId);
-  return granted({ data });
-};
+      )
+      .all(consultationId);
+    return granted({ data });
+  },
+);

@@ -1,8 +1,10 @@
 // Doctors and their time slots, as a patient picks one: days are the hospital's local days.
+import { defineAction } from '../action';
 import type { BackendConfig } from '../config';
 import type { DB } from '../db';
-import { Refusal, granted, readId, type ActionHandler, type Body } from '../protocol';
-import { clockText, dayInZone, isValidDay, minuteInZone } from '../time';
+import { dayOrMoment, id, optional } from '../members';
+import { Refusal, granted } from '../protocol';
+import { clockText, dayInZone, localDay, minuteInZone } from '../time';
 
 export interface TimeslotRecord {
   id: number;
@@ -74,73 +76,61 @@ function pictureAddress(config: BackendConfig, row: DoctorRow): string {
   return /^https?:\/\//.test(stored) ? stored : `${config.publicUrl}${stored}`;
 }
 
-function readSpecialityId(db: DB, body: Body): number | undefined {
-  const given = body.speciality_id;
-  if (given === undefined || given === null || given === '') return undefined;
-  const id = readId(body, 'speciality_id', 'the speciality');
-  if (!db.prepare('SELECT 1 FROM specialities WHERE id = ?').get(id))
-    throw new Refusal('No speciality with this id.');
-  return id;
-}
-
-export const get_doctors_list: ActionHandler = ({ body, db, config, now }) => {
-  const specialityId = readSpecialityId(db, body);
-  const rows = db
-    .prepare(
-      `SELECT d.id, d.name, s.name AS speciality_name, d.picture, d.qualification, d.experience, d.biography
-         FROM doctors d JOIN specialities s ON s.id = d.speciality_id
-        WHERE @specialityId IS NULL OR d.speciality_id = @specialityId
-        ORDER BY d.id`,
-    )
-    .all({ specialityId: specialityId ?? null }) as DoctorRow[];
-  const moment = now();
-  const today = dayInZone(moment, config.timeZone);
-  const slots = slotsOfDay(db, today, moment, config.timeZone);
-  const doctors: Record<string, unknown> = {};
-  for (const row of rows) {
-    doctors[String(row.id)] = {
-      id: row.id,
-      name: row.name,
-      speciality_name: row.speciality_name,
-      picture: pictureAddress(config, row),
-      qualification: row.qualification,
-      experience: row.experience,
-      biography: row.biography,
-      timeslots: slots.get(row.id) ?? [],
-    };
-  }
-  return granted({ doctors });
-};
-
-const DATE_TIME =
-  /^(\d{4}-\d{2}-\d{2})T(?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)$/;
-
-/** The hospital's local day of an ISO 8601 date-time (a bare yyyy-mm-dd is taken as that local day). */
-export function localDayOf(value: unknown, timeZone: string): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return isValidDay(text) ? text : undefined;
-  const match = DATE_TIME.exec(text);
-  // Date.parse rolls 30 February over into March: the calendar day is checked first.
-  if (!match || !isValidDay(match[1])) return undefined;
-  const moment = new Date(text);
-  return Number.isNaN(moment.getTime()) ? undefined : dayInZone(moment, timeZone);
-}
-
 export function doctorExists(db: DB, doctorId: number): boolean {
   return db.prepare('SELECT 1 FROM doctors WHERE id = ?').get(doctorId) !== undefined;
 }
 
-export const get_doctor_timeslot: ActionHandler = ({ body, db, config, now }) => {
-  const doctorId = readId(body, 'doctor_id', 'the doctor');
-  if (!doctorExists(db, doctorId)) throw new Refusal('No doctor with this id.');
-  if (body.date === undefined || body.date === null || body.date === '')
-    throw new Refusal('Please choose a day.');
-  const day = localDayOf(body.date, config.timeZone);
-  if (day === undefined) throw new Refusal('The day is not a valid date.');
-  const moment = now();
-  if (day < dayInZone(moment, config.timeZone))
-    throw new Refusal('This day is in the past. Please choose today or a later day.');
-  const timeslots = slotsOfDay(db, day, moment, config.timeZone, doctorId).get(doctorId) ?? [];
-  return granted({ timeslots });
-};
+export const get_doctors_list = defineAction(
+  {
+    members: { speciality_id: optional(id('the speciality')) },
+  },
+  ({ speciality_id: specialityId }, { db, config, now }) => {
+    const known = db.prepare('SELECT 1 FROM specialities WHERE id = ?');
+    if (specialityId !== undefined && !known.get(specialityId))
+      throw new Refusal('No speciality with this id.');
+    const rows = db
+      .prepare(
+        `SELECT d.id, d.name, s.name AS speciality_name, d.picture, d.qualification, d.experience, d.biography
+         FROM doctors d JOIN specialities s ON s.id = d.speciality_id
+        WHERE @specialityId IS NULL OR d.speciality_id = @specialityId
+        ORDER BY d.id`,
+      )
+      .all({ specialityId: specialityId ?? null }) as DoctorRow[];
+    const moment = now();
+    const today = dayInZone(moment, config.timeZone);
+    const slots = slotsOfDay(db, today, moment, config.timeZone);
+    const doctors: Record<string, unknown> = {};
+    for (const row of rows) {
+      doctors[String(row.id)] = {
+        id: row.id,
+        name: row.name,
+        speciality_name: row.speciality_name,
+        picture: pictureAddress(config, row),
+        qualification: row.qualification,
+        experience: row.experience,
+        biography: row.biography,
+        timeslots: slots.get(row.id) ?? [],
+      };
+    }
+    return granted({ doctors });
+  },
+);
+
+export const get_doctor_timeslot = defineAction(
+  {
+    members: {
+      doctor_id: id('the doctor'),
+      // A day, or a moment whose day in the hospital's zone is meant.
+      date: dayOrMoment({ missing: 'Please choose a day.', invalid: 'The day is not a valid date.' }),
+    },
+  },
+  ({ doctor_id: doctorId, date }, { db, config, now }) => {
+    if (!doctorExists(db, doctorId)) throw new Refusal('No doctor with this id.');
+    const day = localDay(date, config.timeZone);
+    const moment = now();
+    if (day < dayInZone(moment, config.timeZone))
+      throw new Refusal('This day is in the past. Please choose today or a later day.');
+    const timeslots = slotsOfDay(db, day, moment, config.timeZone, doctorId).get(doctorId) ?? [];
+    return granted({ timeslots });
+  },
+);

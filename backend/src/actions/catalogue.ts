@@ -1,7 +1,8 @@
 // The hospital's catalogue of specialities.
-import { granted, type ActionHandler } from '../protocol';
+import { defineAction } from '../action';
+import { granted } from '../protocol';
 
-export const get_specialities: ActionHandler = ({ db }) => {
+export const get_specialities = defineAction({}, (_input, { db }) => {
   const specialities = db.prepare('SELECT id, name FROM specialities ORDER BY name').all();
   return granted({ specialities });
-};
+});

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookingController, MAX_ATTACHMENT_BYTES, NO_PAYMENT_PAGE } from './BookingController';
 import { PaymentController } from './PaymentController';
-import { SESSION_COOKIE } from '../../app-services/session';
 import { multipartParts, startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
-import { testPlatform, testScreen } from '../../test-support/fakes';
+import { testPlatform, testScreen, withStoredSession } from '../../test-support/fakes';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
 import { TODAY, fixedNow, slotAt } from '../../../backend/test-support/booking';
 
@@ -29,13 +28,7 @@ const FULL_ADDRESS = 'patient-registration-form?doctor_id=4&date=2026-03-12&time
 
 function bookingScreen(address = FULL_ADDRESS, base = server.base) {
   const platform = testPlatform();
-  platform.cookies.set(
-    SESSION_COOKIE,
-    JSON.stringify({
-      currentUser: { mobile: '9000000001', user_type: 'patient', authdata: 'OTAwMDAwMDAwMTpwYXRpZW50' },
-    }),
-    { expires: new Date(Date.now() + 86_400_000), secure: false, sameSite: 'Strict', path: '/' },
-  );
+  withStoredSession(platform);
   const test = testScreen(address, base, { platform, settings: { PAYMENT_RETURN_URL: RETURN_URL } });
   return { ...test, controller: new BookingController(test.screen) };
 }

@@ -3,9 +3,8 @@ process.env.TZ = 'America/New_York';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DoctorController, keyOrder } from './DoctorController';
-import { SESSION_COOKIE } from '../../app-services/session';
 import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
-import { FixedClock, testPlatform, testScreen } from '../../test-support/fakes';
+import { FixedClock, testPlatform, testScreen, withStoredSession } from '../../test-support/fakes';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
 import { fixedNow } from '../../../backend/test-support/booking';
 
@@ -29,13 +28,7 @@ const STARTED = new Date(2025, 2, 5, 10, 15, 0, 0);
 function doctorScreen(address = 'doctor?speciality_id=3', base = server.base, moment = STARTED) {
   const platform = testPlatform(new FixedClock(moment));
   // Someone is signed in on this phone: the doctor list must not carry the credential all the same.
-  platform.cookies.set(
-    SESSION_COOKIE,
-    JSON.stringify({
-      currentUser: { mobile: '9000000001', user_type: 'patient', authdata: 'OTAwMDAwMDAwMTpwYXRpZW50' },
-    }),
-    { expires: new Date(Date.now() + 86_400_000), secure: false, sameSite: 'Strict', path: '/' },
-  );
+  withStoredSession(platform);
   const test = testScreen(address, base, { platform });
   return { ...test, controller: new DoctorController(test.screen) };
 }

@@ -3,7 +3,7 @@ import { LoginController, NO_SIGN_IN_CONFIRMED } from './LoginController';
 import { CONNECTION_ALERT } from '../../app-services/backend-client';
 import { SESSION_COOKIE } from '../../app-services/session';
 import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
-import { testPlatform, testScreen } from '../../test-support/fakes';
+import { testPlatform, testScreen, withStoredSession } from '../../test-support/fakes';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
 import { lastCodeFor } from '../../../backend/test-support/sign-in';
 
@@ -16,13 +16,7 @@ afterAll(() => server.close());
 /** The login screen, on a phone where someone is (still) signed in. */
 function loginScreen() {
   const platform = testPlatform();
-  platform.cookies.set(
-    SESSION_COOKIE,
-    JSON.stringify({
-      currentUser: { mobile: '9000000001', user_type: 'patient', authdata: 'OTAwMDAwMDAwMTpwYXRpZW50' },
-    }),
-    { expires: new Date(Date.now() + 86_400_000), secure: false, sameSite: 'Strict', path: '/' },
-  );
+  withStoredSession(platform);
   const test = testScreen('login', server.base, { platform });
   return { ...test, controller: new LoginController(test.screen) };
 }

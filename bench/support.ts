@@ -161,13 +161,15 @@ export interface Row {
   measured: string;
   reference: string;
   target: string;
-  met: boolean;
+  /** Undefined for a figure that is only the reference of another. */
+  met: boolean | undefined;
 }
 
 export function printRows(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
   for (const row of rows) {
-    console.log(`  ${row.met ? 'met    ' : 'NOT MET'}  ${row.figure}`);
+    const verdict = row.met === undefined ? 'info   ' : row.met ? 'met    ' : 'NOT MET';
+    console.log(`  ${verdict}  ${row.figure}`);
     console.log(`           measured ${row.measured}; reference ${row.reference}; target ${row.target}`);
   }
 }

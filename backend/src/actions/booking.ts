@@ -57,6 +57,15 @@ const DOCTOR_COLUMNS = `d.id, d.name, s.name AS speciality_name, d.picture, d.qu
 const DOCTORS_OF_SPECIALITY = `SELECT ${DOCTOR_COLUMNS} WHERE d.speciality_id = @specialityId ORDER BY d.id`;
 const DOCTORS_OF_ALL = `SELECT ${DOCTOR_COLUMNS} ORDER BY d.id`;
 
+/** What the doctor list and the slot request ask the store, by name (their query plans are tested). */
+export const BOOKING_QUERIES = {
+  SLOTS_OF_DOCTOR,
+  SLOTS_OF_SPECIALITY,
+  SLOTS_OF_ALL,
+  DOCTORS_OF_SPECIALITY,
+  DOCTORS_OF_ALL,
+};
+
 /** The first minute of the day from which slots count as bookable: on today, those that have not started. */
 export function firstOpenMinute(day: string, now: Date, timeZone: string): number {
   return day === dayInZone(now, timeZone) ? minuteInZone(now, timeZone) + 1 : 0;

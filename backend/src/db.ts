@@ -163,10 +163,28 @@ const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // What the booking actions look up: a speciality's doctors, a doctor's slots in the order they are
+  // listed, and the bookings of a doctor's day.
+  `
+  CREATE INDEX doctors_by_speciality ON doctors (speciality_id, id);
+  CREATE INDEX timeslots_by_doctor ON timeslots (doctor_id, start_minute, id);
+  CREATE INDEX consultations_by_doctor_day ON consultations (doctor_id, consultation_date);
+  `,
 ];
 
 /** The database and its journal files are the server's own: readable by its user only. */
 const PRIVATE_FILE = 0o600;
+
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** The statement for `sql` on this database, prepared on first use and kept as long as the database. */
+export function statement(db: DB, sql: string): Database.Statement {
+  let prepared = statements.get(db);
+  if (!prepared) statements.set(db, (prepared = new Map()));
+  let found = prepared.get(sql);
+  if (!found) prepared.set(sql, (found = db.prepare(sql)));
+  return found;
+}
 
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') {

@@ -2,6 +2,7 @@
 // where the parts are put together: the actions, the ports (SMS sender, payment gateway) chosen from the
 // settings, and the routes beside the entry, each a fastify plugin.
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -30,6 +31,7 @@ import {
   type Envelope,
   type UploadedFile,
 } from './protocol';
+import { replyBytes, replyText } from './reply-text';
 import { smsSenderFor, type SmsSender } from './sms';
 import { AddressThrottle } from './throttle';
 import { token } from './tokens';
@@ -185,6 +187,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
 
   securityHeaders(app, config);
+  // Replies and the app's files travel compressed to a client that takes it; plugins registered after
+  // this one (every route below) are covered.
+  app.register(compress, { threshold: 1024 });
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
@@ -205,6 +210,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _raw, done) => done(null, NOT_JSON));
 
+  app.setReplySerializer((payload) => replyText(payload));
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refused(error.msg));
     if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE')
@@ -268,12 +274,16 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     }
   };
 
-  app.post(ENTRY, answer);
-  app.route({
-    method: ['PUT', 'DELETE', 'PATCH'],
-    url: ENTRY,
-    handler: async () => refused(POST_ONLY),
+  app.register(async (entry) => {
+    entry.post(ENTRY, answer);
+    entry.route({
+      method: ['PUT', 'DELETE', 'PATCH'],
+      url: ENTRY,
+      handler: async () => refused(POST_ONLY),
+    });
   });
+  // Replies kept as bytes (the doctor list's) go out as they are; no-store is the security headers' part.
+  app.addHook('onSend', async (_request, _reply, payload) => replyBytes(payload) ?? payload);
   // GET on the entry is the prescription download's (and refused for anything else).
   app.register(prescriptionDownload, { db, config, throttle });
   app.register(mediaRoutes, { db });
@@ -281,7 +291,21 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   if (video.signalling) app.register(video.signalling.plugin, video.signalling.options);
 
   if (fs.existsSync(config.appDir)) {
-    app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], maxAge: 0 });
+    app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      // Files under assets/ carry a hash of their content in their names: a new build has new names.
+      // The page that names them is asked for afresh every time (a 304 when it is unchanged).
+      setHeaders: (response, file) => {
+        const name = path.relative(config.appDir, file).split(path.sep);
+        response.header(
+          'cache-control',
+          name[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

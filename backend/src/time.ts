@@ -1,27 +1,54 @@
 // Days and times in the hospital's time zone.
 
+/** A moment as the zone's clock shows it: the day and the minutes since its midnight. */
+interface ZoneClock {
+  /** The whole second of the moment it was read for. */
+  second: number;
+  day: string;
+  minute: number;
+}
+
+// A formatter is costly to make: one per zone, made on first use. The clock last read in each zone is
+// kept for its second (zone offsets are whole seconds), since a busy server asks many times a second.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const lastRead = new Map<string, ZoneClock>();
+
+function zoneClock(moment: Date, timeZone: string): ZoneClock {
+  const second = Math.floor(moment.getTime() / 1000);
+  const last = lastRead.get(timeZone);
+  if (last?.second === second) return last;
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  const part: Record<string, string> = {};
+  for (const { type, value } of formatter.formatToParts(moment)) part[type] = value;
+  const read = {
+    second,
+    day: `${part.year}-${part.month}-${part.day}`,
+    minute: Number(part.hour) * 60 + Number(part.minute),
+  };
+  lastRead.set(timeZone, read);
+  return read;
+}
+
 /** yyyy-mm-dd of the moment's day in the zone. */
 export function dayInZone(moment: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(moment);
-  const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  return zoneClock(moment, timeZone).day;
 }
 
 /** Minutes since local midnight in the zone. */
 export function minuteInZone(moment: Date, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(moment);
-  const get = (type: string): number => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return get('hour') * 60 + get('minute');
+  return zoneClock(moment, timeZone).minute;
 }
 
 /** A yyyy-mm-dd day moved by whole days. */
@@ -31,8 +58,16 @@ export function addDays(day: string, days: number): string {
   return moved.toISOString().slice(0, 10);
 }
 
+const clockTexts = new Map<number, string>();
+
 /** "09:30 AM" for minute 570. */
 export function clockText(minute: number): string {
+  let text = clockTexts.get(minute);
+  if (text === undefined) clockTexts.set(minute, (text = formatClock(minute)));
+  return text;
+}
+
+function formatClock(minute: number): string {
   const h = Math.floor(minute / 60) % 24;
   const m = minute % 60;
   const h12 = h % 12 === 0 ? 12 : h % 12;

@@ -8,7 +8,12 @@ export interface AppSettings {
   HOSPITAL_NAME_ADDRESS: string[];
   HOSPITAL_HELP_PHONE: string;
   HOSPITAL_HELP_EMAIL: string;
+  /** The video client of calls: OpenTok's service, or calls between browsers on this machine. */
+  VIDEO_SERVICE: VideoService;
 }
+
+export const VIDEO_SERVICES = ['opentok', 'local'] as const;
+export type VideoService = (typeof VIDEO_SERVICES)[number];
 
 export const DEFAULT_SETTINGS: Readonly<Record<keyof AppSettings, string>> = {
   API_BASE_URL: 'http://127.0.0.1:8080/mobileapi',
@@ -17,9 +22,11 @@ export const DEFAULT_SETTINGS: Readonly<Record<keyof AppSettings, string>> = {
   HOSPITAL_NAME_ADDRESS: 'SANOVELA Hospital\n14 Lake View Road, Indiranagar\nBengaluru 560038, India',
   HOSPITAL_HELP_PHONE: '+91 80 4719 1010',
   HOSPITAL_HELP_EMAIL: 'help@sanovela.example',
+  VIDEO_SERVICE: 'opentok',
 };
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+// 10.0.2.2 is the Android emulator's name for the developer's own machine.
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
 function isLoopback(host: string): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
@@ -40,6 +47,12 @@ function checkAddress(name: string, value: string): string {
   );
 }
 
+function checkVideoService(value: string): VideoService {
+  const service = VIDEO_SERVICES.find((known) => known === value.trim());
+  if (!service) throw new Error(`VIDEO_SERVICE must be one of ${VIDEO_SERVICES.join(', ')}: ${value}`);
+  return service;
+}
+
 export function readBuildSettings(env: Record<string, string | undefined>): AppSettings {
   const pick = (name: keyof AppSettings): string => {
     const given = env[name];
@@ -55,5 +68,6 @@ export function readBuildSettings(env: Record<string, string | undefined>): AppS
       .filter((line) => line !== ''),
     HOSPITAL_HELP_PHONE: pick('HOSPITAL_HELP_PHONE'),
     HOSPITAL_HELP_EMAIL: pick('HOSPITAL_HELP_EMAIL'),
+    VIDEO_SERVICE: checkVideoService(pick('VIDEO_SERVICE')),
   };
 }

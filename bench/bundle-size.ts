@@ -1,4 +1,5 @@
-// Builds the app and prints the gzipped size of the first load (shell, wire, home screen) and of each screen.
+// Builds the app and prints the gzipped size of the first load (shell, wire, home screen), of each screen,
+// and of the video clients that come only with a call.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -79,7 +80,38 @@ for (const match of table.matchAll(tableEntry)) {
   const { js, css } = files(new Set(own));
   console.log(`  ${name.padEnd(36)} JS ${kb(sum(js)).padStart(8)}   CSS ${kb(sum(css)).padStart(8)}`);
 }
+
+// The video clients come only with a call, by dynamic imports: the OpenTok client is most of the app's weight.
+const dynamicClosure = (key: string): Set<string> => {
+  const keys = new Set<string>();
+  const visit = (next: string): void => {
+    for (const found of closure([next])) {
+      if (keys.has(found) || firstLoad.has(found)) continue;
+      keys.add(found);
+      for (const dynamic of manifest[found].dynamicImports ?? []) visit(dynamic);
+    }
+  };
+  visit(key);
+  return keys;
+};
+const openTokKey = Object.keys(manifest).find((key) => key.includes('node_modules/@opentok/client/'));
+console.log('\nVideo clients, loaded only when video_patient sets up a call, gzipped:');
+for (const [label, source] of [
+  ['OpenTok client (@opentok/client)', 'platform/opentok-video.ts'],
+  ['local development client', 'platform/local-video.ts'],
+] as const) {
+  if (!manifest[source]) continue;
+  const { js } = files(dynamicClosure(source));
+  console.log(`  ${label.padEnd(36)} JS ${kb(sum(js)).padStart(8)}   (${js.length} files)`);
+}
+// Nothing loaded before a call may pull the OpenTok client in.
+const staticallyReached = closure([entry, ...screenKeys]);
+const leaked = openTokKey !== undefined && staticallyReached.has(openTokKey);
 fs.rmSync(out, { recursive: true, force: true });
+if (leaked) {
+  console.error('\nThe OpenTok client is reached without a call: it must stay behind its dynamic import.');
+  process.exit(1);
+}
 if (firstJs > FIRST_LOAD_BUDGET) {
   console.error(`\nThe first load is over its budget by ${kb(firstJs - FIRST_LOAD_BUDGET)}.`);
   process.exit(1);

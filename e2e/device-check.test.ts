@@ -8,7 +8,8 @@ import { violations } from './axe';
 
 let app: E2EApp;
 beforeAll(async () => {
-  app = await startE2E({ args: FAKE_MEDIA_DEVICES });
+  // The local video service, so that the call's own camera view opens in this browser.
+  app = await startE2E({ env: { VIDEO_SERVICE: 'local' }, browserArgs: FAKE_MEDIA_DEVICES });
 });
 afterAll(() => app?.close());
 
@@ -104,7 +105,7 @@ async function options(page: Page, label: string): Promise<string[]> {
 }
 
 describe('the camera and microphone check', () => {
-  it('is reached from the account and beside a call due within 30 minutes, shows the picture and a moving level, keeps the choice and stops every track when left', async () => {
+  it('is reached from the account and beside a call due within 30 minutes, shows the picture and a moving level, keeps the choice for the call and stops every track when left', async () => {
     const { page, address, alerts } = await app.phone({ permissions: ALLOWED });
     await page.addInitScript(keepStreams);
     const soon = callSoon(20);
@@ -159,6 +160,25 @@ describe('the camera and microphone check', () => {
       });
     expect(chosen).toBe('Fake Audio Input 2');
     expect(address()).toBe('device-check');
+
+    // The call's own camera view opens what was chosen here.
+    const now = callSoon(0);
+    await page.goto(`${app.url}/#/my-account`);
+    await page
+      .getByRole('article', { name: `Booking ${now}` })
+      .getByRole('button', { name: 'Join call' })
+      .tap();
+    await page.waitForURL(/#\/video_patient\?consultation_id=\d+$/);
+    const published = () =>
+      page.evaluate(() => {
+        const media = document.querySelector<HTMLVideoElement>('#publisher video')?.srcObject;
+        return media instanceof MediaStream ? media.getTracks().map((t) => `${t.kind}: ${t.label}`) : [];
+      });
+    await expect
+      .poll(published)
+      .toEqual(expect.arrayContaining(['audio: Fake Audio Input 2', 'video: fake_device_0']));
+    await page.goBack();
+    await page.waitForURL(/#\/my-account$/);
     expect(alerts).toEqual([]);
   });
 

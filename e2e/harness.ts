@@ -40,17 +40,13 @@ export interface E2EApp {
   entry: string;
   varDir: string;
   browser: Browser;
+  /** The file the build made of a source module (such as '../node_modules/@opentok/client/…'), by its manifest. */
+  chunkOf(source: RegExp): string | undefined;
   /** A phone page; `permissions` are those the user has already allowed (such as 'camera', 'microphone'). */
   phone(options?: { timezoneId?: string; permissions?: string[] }): Promise<PhonePage>;
   /** The backend's log so far. */
   output(): string;
   close(): Promise<void>;
-}
-
-export interface E2EOptions {
-  env?: Record<string, string>;
-  /** Chromium flags beside the quiet ones, such as a fake camera and microphone. */
-  args?: string[];
 }
 
 /**
@@ -59,7 +55,16 @@ export interface E2EOptions {
  */
 export const FAKE_MEDIA_DEVICES = ['--use-fake-device-for-media-stream'];
 
-export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
+const isThisMachine = (url: URL): boolean => url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+
+export async function startE2E(
+  options: {
+    /** Build settings and the backend's settings. */
+    env?: Record<string, string>;
+    /** More Chromium flags, such as the fake camera's. */
+    browserArgs?: string[];
+  } = {},
+): Promise<E2EApp> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-e2e-'));
@@ -73,7 +78,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
   };
   const built = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'],
+    ['node_modules/vite/bin/vite.js', 'build', '--manifest', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: root,
       env,
@@ -113,7 +118,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...(options.args ?? []),
+      ...(options.browserArgs ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -124,6 +129,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
     varDir,
     browser,
     output: () => output,
+    chunkOf(source) {
+      const manifest = JSON.parse(
+        fs.readFileSync(path.join(appDir, '.vite', 'manifest.json'), 'utf8'),
+      ) as Record<string, { file: string }>;
+      const key = Object.keys(manifest).find((name) => source.test(name));
+      return key === undefined ? undefined : manifest[key].file;
+    },
     async phone({ timezoneId, permissions } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -137,6 +149,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2EApp> {
         acceptDownloads: true,
       });
       contexts.push(context);
+      // Nothing leaves this machine: an outside address (the video service's, say) fails at once.
+      await context.route(
+        (url) => !isThisMachine(url),
+        (route) => route.abort('addressunreachable'),
+      );
+      await context.routeWebSocket(
+        (url) => !isThisMachine(url),
+        (socket) => socket.close(),
+      );
       const page = await context.newPage();
       const alerts: string[] = [];
       page.on('dialog', (dialog) => {

@@ -22,7 +22,8 @@ const children = [
   spawn(process.execPath, ['node_modules/vite/bin/vite.js'], {
     cwd: root,
     stdio: 'inherit',
-    env: process.env,
+    // Calls go through the backend's own video service, unless it is given OpenTok's keys.
+    env: { VIDEO_SERVICE: process.env.OPENTOK_API_KEY ? 'opentok' : 'local', ...process.env },
   }),
 ];
 

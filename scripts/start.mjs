@@ -16,6 +16,8 @@ const port = process.env.PORT || '8080';
 const env = {
   API_BASE_URL: `http://127.0.0.1:${port}/mobileapi`,
   PAYMENT_RETURN_URL: `http://127.0.0.1:${port}/appoinmentbooking_response.php`,
+  // Calls go through the backend's own video service, unless it is given OpenTok's keys.
+  VIDEO_SERVICE: process.env.OPENTOK_API_KEY ? 'opentok' : 'local',
   ...process.env,
   PORT: port,
 };

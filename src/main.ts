@@ -14,13 +14,24 @@ import { webInAppBrowser } from './platform/web-in-app-browser';
 import { xhrTransport } from './platform/web-http';
 import { noSpeechRecognizer } from './platform/speech';
 import { webSpeechClass, webSpeechRecognizer, type SpeechWindow } from './platform/web-speech';
-import { noKeepAwake } from './platform/keep-awake';
+import { screenWakeLock } from './platform/keep-awake';
+import { lazyVideoClient, type VideoClient } from './platform/video';
 import { webNetworkStatus } from './platform/network';
 import { downloadCalendar } from './platform/calendar';
 import { noReminders } from './platform/reminders';
 import { webMediaDevices } from './platform/media-devices';
 import type { Platform } from './platform/platform';
 import './styles.css';
+
+// Each video client is loaded only when a call is set up; the build setting says which one.
+function videoClient(): VideoClient {
+  if (buildSettings.VIDEO_SERVICE === 'local') {
+    return lazyVideoClient(async () =>
+      (await import('./platform/local-video')).localVideoClientFor(buildSettings.API_BASE_URL),
+    );
+  }
+  return lazyVideoClient(async () => new (await import('./platform/opentok-video')).OpenTokVideoClient());
+}
 
 const deviceReady = new DeviceReadyLatch();
 const WebSpeech = webSpeechClass(window as unknown as SpeechWindow);
@@ -32,7 +43,8 @@ const platform: Platform = {
   deviceReady,
   clock: systemClock,
   speech: WebSpeech ? webSpeechRecognizer(WebSpeech) : noSpeechRecognizer,
-  keepAwake: noKeepAwake,
+  keepAwake: screenWakeLock(),
+  video: videoClient(),
   network: webNetworkStatus(),
   calendar: downloadCalendar(),
   reminders: noReminders,

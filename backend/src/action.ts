@@ -10,16 +10,23 @@ import { readMembers, type Checked, type Members } from './members';
 import type { PaymentGateway } from './payment';
 import type { Body, Envelope, UploadedFile } from './protocol';
 import type { SmsSender } from './sms';
+import type { AddressThrottle } from './throttle';
+import type { VideoService } from './video';
 
 /** What every handler may use besides its members: the store, the settings, the clock and the ports. */
 export interface ActionContext {
   db: DB;
   config: BackendConfig;
   headers: IncomingHttpHeaders;
+  /** The client's network address (behind TRUST_PROXY, the one X-Forwarded-For names). */
+  address: string;
+  /** What each address has used of its per-address windows. */
+  throttle: AddressThrottle;
   log: FastifyBaseLogger;
   now: () => Date;
   sms: SmsSender;
   payments: PaymentGateway;
+  video: VideoService;
 }
 
 /** Decides who may ask before any member is read; answers what the handler gets as `user`, or refuses. */

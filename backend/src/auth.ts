@@ -11,7 +11,7 @@ import { Refusal } from './protocol';
 export const USER_TYPES = ['patient', 'doctor', 'hospital'] as const;
 export type UserType = (typeof USER_TYPES)[number];
 
-/** How long a completed sign-in lets the credential through; the app's cookie lives as long. */
+/** How long a completed sign-in's session lives; the app's cookie lives as long. */
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 86_400_000;
 
@@ -112,25 +112,77 @@ export function parseCredential(header: unknown): { mobile: string; user_type: U
   return { mobile, user_type: parts[1] };
 }
 
+/** The header in which the app sends back the session_token of its sign-in. */
+export const SESSION_TOKEN_HEADER = 'x-session-token';
+
+/** The stored form of a session token: its SHA-256, so that a copy of the store opens no session. */
+function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** 256 random bits, as URL-safe base64: the secret that the forger of a Basic header does not have. */
+export function startSession(db: DB, userId: number, now: Date): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const at = now.getTime();
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    at,
+    at + SESSION_MS,
+  );
+  return token;
+}
+
+function tokenOf(headers: ActionContext['headers']): string | undefined {
+  const value = headers[SESSION_TOKEN_HEADER];
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined;
+}
+
+/** Ends the session of the request's token, if it has a live one. */
+export function endSession(ctx: Pick<ActionContext, 'db' | 'headers' | 'now'>): void {
+  const token = tokenOf(ctx.headers);
+  if (!token) return;
+  ctx.db
+    .prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL')
+    .run(ctx.now().getTime(), tokenHash(token));
+}
+
 /**
- * The signed-in user behind the request's credential. The header carries no secret, so what it is worth
- * comes from here: a user of that role who completed a sign-in within the last 30 days, and for doctors
- * and hospitals a number that is still on the hospital's records.
+ * The user whose live session the request's token opens, when the Basic header names that same user;
+ * for doctors and hospitals also a number still on the hospital's records.
+ */
+function sessionUser(ctx: Pick<ActionContext, 'db' | 'headers' | 'now'>): SignedInUser | undefined {
+  const credential = parseCredential(ctx.headers.authorization);
+  const token = tokenOf(ctx.headers);
+  if (!credential || !token) return undefined;
+  const user = ctx.db
+    .prepare(
+      `SELECT u.id, u.mobile, u.user_type FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`,
+    )
+    .get(tokenHash(token), ctx.now().getTime()) as SignedInUser | undefined;
+  if (!user || user.mobile !== credential.mobile || user.user_type !== credential.user_type) return undefined;
+  return hasRecordFor(ctx.db, user.mobile, user.user_type) ? user : undefined;
+}
+
+/**
+ * The signed-in user behind the request's credential: the Basic header and the session token of a sign-in
+ * within the last 30 days, not ended. No user, another role's header, no token, a wrong, old or ended one:
+ * all get the one refusal, and count against the address, so that a scan learns nothing and soon stops.
+ * Only the holder of a live session hears that an action is not for the account's role.
  */
 export function requireUser(
-  ctx: Pick<ActionContext, 'db' | 'headers' | 'now'>,
+  ctx: Pick<ActionContext, 'db' | 'headers' | 'now' | 'address' | 'throttle'>,
   roles?: UserType | readonly UserType[],
   otherRole = 'This is not available to your account.',
 ): SignedInUser {
-  const credential = parseCredential(ctx.headers.authorization);
-  if (!credential) throw new Refusal(SIGN_IN_AGAIN);
-  const user = ctx.db
-    .prepare('SELECT id, mobile, user_type, last_sign_in_at FROM users WHERE mobile = ? AND user_type = ?')
-    .get(credential.mobile, credential.user_type) as
-    (SignedInUser & { last_sign_in_at: string | null }) | undefined;
-  const signedInAt = user?.last_sign_in_at ? Date.parse(user.last_sign_in_at) : NaN;
-  if (!user || !(ctx.now().getTime() - signedInAt < SESSION_MS)) throw new Refusal(SIGN_IN_AGAIN);
-  if (!hasRecordFor(ctx.db, user.mobile, user.user_type)) throw new Refusal(SIGN_IN_AGAIN);
+  ctx.throttle.check('credential', ctx.address);
+  const user = sessionUser(ctx);
+  if (!user) {
+    ctx.throttle.count('credential', ctx.address);
+    throw new Refusal(SIGN_IN_AGAIN);
+  }
   const allowed = roles === undefined ? undefined : typeof roles === 'string' ? [roles] : roles;
   if (allowed && !allowed.includes(user.user_type)) throw new Refusal(otherRole);
   return { id: user.id, mobile: user.mobile, user_type: user.user_type };

@@ -1,6 +1,6 @@
 // When a consultation's call may be joined: from 15 minutes before the slot to 30 minutes after its end;
 // a referral case's, on its day.
-import { dayInZone, minuteInZone } from './time';
+import { dayInZone, minuteInZone, momentInZone } from './time';
 
 export const JOIN_EARLY_MINUTES = 15;
 export const JOIN_LATE_MINUTES = 30;
@@ -22,6 +22,33 @@ export function inCallWindow(
   const current = dayNumber(dayInZone(now, timeZone)) * 1440 + minuteInZone(now, timeZone);
   const start = dayNumber(day) * 1440 + startMinute;
   return current >= start - JOIN_EARLY_MINUTES && current <= start + lengthMinutes + JOIN_LATE_MINUTES;
+}
+
+export interface CallWindow {
+  opens: Date;
+  /** The first moment after the window: the end of its last minute. */
+  closes: Date;
+}
+
+/**
+ * The call window of a consultation on a day: its slot's, as inCallWindow counts it; a case filed for a day
+ * without a slot may be called all that day.
+ */
+export function callWindowOf(
+  day: string,
+  slot: { startMinute: number; lengthMinutes: number } | undefined,
+  timeZone: string,
+): CallWindow {
+  if (!slot) return { opens: momentInZone(day, 0, timeZone), closes: momentInZone(day, 1440, timeZone) };
+  const end = slot.startMinute + slot.lengthMinutes + JOIN_LATE_MINUTES;
+  return {
+    opens: momentInZone(day, slot.startMinute - JOIN_EARLY_MINUTES, timeZone),
+    closes: momentInZone(day, end + 1, timeZone),
+  };
+}
+
+export function isOpen(window: CallWindow, now: Date): boolean {
+  return now >= window.opens && now < window.closes;
 }
 
 /** A referral case has no slot: its call may be held all through its day in the hospital's zone. */

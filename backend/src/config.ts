@@ -29,7 +29,54 @@ export interface BackendConfig {
   /** Key for the hashes of one-time codes (OTP_SECRET); when absent, a random key kept in varDir. */
   otpSecret?: string;
   seedDemoData: boolean;
+  /** NODE_ENV=production: no development stand-in is used unless it is asked for by name. */
+  production: boolean;
+  /** How calls are held (video.ts). */
+  video: VideoSettings;
+  /**
+   * The proxies whose X-Forwarded-For names the client (TRUST_PROXY: addresses or CIDR ranges, comma
+   * separated). Empty: the address of the connection is the client's, and the header is ignored.
+   */
+  trustProxy: string[];
+  limits: Limits;
 }
+
+/** What one client may take before it is told to wait. Each is a setting of the same name. */
+export interface Limits {
+  /** Minutes an unpaid booking holds its slot (HOLD_MINUTES). */
+  holdMinutes: number;
+  /** Days ahead that a booking may be made (BOOKING_HORIZON_DAYS). */
+  bookingHorizonDays: number;
+  /** Unpaid bookings that one phone number may hold at once (HOLDS_PER_NUMBER). */
+  holdsPerNumber: number;
+  /** Unpaid bookings that one network address may hold at once (HOLDS_PER_ADDRESS). */
+  holdsPerAddress: number;
+  /** Attachment bytes stored for one phone number in 24 hours (UPLOAD_BYTES_PER_NUMBER_PER_DAY). */
+  uploadBytesPerNumberPerDay: number;
+  /** Sign-in codes to one number: at most OTP_PER_NUMBER in OTP_WINDOW_MINUTES, OTP_GAP_SECONDS apart. */
+  otpPerNumber: number;
+  otpWindowMinutes: number;
+  otpGapSeconds: number;
+  /** Fields of a multipart body, and bytes of each (MULTIPART_MAX_FIELDS, MULTIPART_MAX_FIELD_BYTES). */
+  multipartMaxFields: number;
+  multipartMaxFieldBytes: number;
+  /** Requests per network address, by rule (RATE_LIMIT_<RULE> = count/seconds, see throttle.ts). */
+  perAddress: Record<string, RateWindow>;
+}
+
+export interface RateWindow {
+  count: number;
+  seconds: number;
+}
+
+/**
+ * OpenTok's service when both OPENTOK_API_KEY and OPENTOK_API_SECRET are set (OPENTOK_API_URL for another
+ * of its endpoints); otherwise, in development, this server's own local service; in production, none.
+ */
+export type VideoSettings =
+  | { service: 'opentok'; apiKey: string; apiSecret: string; apiUrl?: string }
+  | { service: 'local' }
+  | { service: 'none' };
 
 export type PaymentGatewayName = 'development';
 const PAYMENT_GATEWAYS: readonly PaymentGatewayName[] = ['development'];
@@ -66,8 +113,82 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     devSms: env.SMS_SENDER !== 'none',
     otpSecret: readOtpSecret(env.OTP_SECRET),
     seedDemoData: env.SEED_DEMO_DATA !== 'false',
+    production: env.NODE_ENV === 'production',
+    video: readVideoSettings(env),
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((proxy) => proxy.trim())
+      .filter(Boolean),
+    limits: readLimits(env),
   };
 }
+
+function readVideoSettings(env: NodeJS.ProcessEnv): VideoSettings {
+  const apiKey = env.OPENTOK_API_KEY?.trim() || undefined;
+  const apiSecret = env.OPENTOK_API_SECRET?.trim() || undefined;
+  if (apiKey && apiSecret) {
+    const apiUrl = env.OPENTOK_API_URL?.trim().replace(/\/+$/, '') || undefined;
+    if (apiUrl && !/^https:\/\//.test(apiUrl) && !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(apiUrl))
+      throw new Error('OPENTOK_API_URL must be an https: address.');
+    return { service: 'opentok', apiKey, apiSecret, apiUrl };
+  }
+  if (apiKey || apiSecret)
+    throw new Error('Set both OPENTOK_API_KEY and OPENTOK_API_SECRET for video calls, or neither.');
+  return env.NODE_ENV === 'production' ? { service: 'none' } : { service: 'local' };
+}
+
+/** A whole number setting of at least `least`, or its default when unset. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
+  const given = env[name];
+  if (given === undefined || given.trim() === '') return fallback;
+  const value = Number(given);
+  if (!Number.isSafeInteger(value) || value < least)
+    throw new Error(`${name} must be a whole number of at least ${least}, not ${JSON.stringify(given)}.`);
+  return value;
+}
+
+/** A per-address window: "count/seconds", such as 10/600 for ten in ten minutes. */
+function rateWindow(env: NodeJS.ProcessEnv, name: string, fallback: RateWindow): RateWindow {
+  const given = env[name];
+  if (given === undefined || given.trim() === '') return fallback;
+  const match = /^\s*(\d{1,9})\s*\/\s*(\d{1,9})\s*$/.exec(given);
+  if (!match || Number(match[1]) < 1 || Number(match[2]) < 1)
+    throw new Error(`${name} must read count/seconds, such as 10/600, not ${JSON.stringify(given)}.`);
+  return { count: Number(match[1]), seconds: Number(match[2]) };
+}
+
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const perAddress: Record<string, RateWindow> = {};
+  for (const [rule, fallback] of Object.entries(ADDRESS_WINDOWS))
+    perAddress[rule] = rateWindow(env, `RATE_LIMIT_${rule.toUpperCase()}`, fallback);
+  return {
+    holdMinutes: whole(env, 'HOLD_MINUTES', 15),
+    bookingHorizonDays: whole(env, 'BOOKING_HORIZON_DAYS', 90),
+    holdsPerNumber: whole(env, 'HOLDS_PER_NUMBER', 3),
+    holdsPerAddress: whole(env, 'HOLDS_PER_ADDRESS', 5),
+    uploadBytesPerNumberPerDay: whole(env, 'UPLOAD_BYTES_PER_NUMBER_PER_DAY', 30 * 1024 * 1024),
+    otpPerNumber: whole(env, 'OTP_PER_NUMBER', 3),
+    otpWindowMinutes: whole(env, 'OTP_WINDOW_MINUTES', 10),
+    otpGapSeconds: whole(env, 'OTP_GAP_SECONDS', 30, 0),
+    multipartMaxFields: whole(env, 'MULTIPART_MAX_FIELDS', 40),
+    multipartMaxFieldBytes: whole(env, 'MULTIPART_MAX_FIELD_BYTES', 8 * 1024),
+    perAddress,
+  };
+}
+
+/**
+ * The per-address rules and their default windows: the actions that cost the hospital (a text message,
+ * a held slot, disk) or that guess at a secret, and failed credentials and missed prescription keys.
+ * Reading actions (specialities, doctors, slots) have none.
+ */
+export const ADDRESS_WINDOWS: Readonly<Record<string, RateWindow>> = {
+  send_otp: { count: 10, seconds: 600 },
+  verify_otp: { count: 30, seconds: 600 },
+  consultation_submit: { count: 20, seconds: 600 },
+  hospital_consultation_submit: { count: 30, seconds: 600 },
+  credential: { count: 30, seconds: 600 },
+  prescription_key: { count: 20, seconds: 600 },
+};
 
 function readOtpSecret(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;

@@ -126,10 +126,74 @@ const MIGRATIONS: string[] = [
   ALTER TABLE consultation_notes ADD COLUMN updated_at TEXT;
   CREATE INDEX consultation_notes_by_consultation ON consultation_notes (consultation_id, created_at);
   `,
+  `
+  -- A session: the hash of its random token (the token itself is known only to the phone).
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+  -- A code sent again under its challenge: the gap between codes counts from the last one sent.
+  ALTER TABLE otp_challenges ADD COLUMN last_sent_at INTEGER;
+  -- Who asked for a booking, for the holds one address may keep.
+  ALTER TABLE consultations ADD COLUMN client_address TEXT;
+  CREATE INDEX consultations_unpaid_holds ON consultations (created_at)
+    WHERE is_paid = 0 AND slot_released = 0 AND timeslot_id IS NOT NULL;
+  CREATE INDEX consultations_unpaid_holds_by_address ON consultations (client_address)
+    WHERE is_paid = 0 AND slot_released = 0 AND timeslot_id IS NOT NULL;
+  -- The attachment bytes stored for a phone number, for its daily allowance.
+  CREATE TABLE upload_charges (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX upload_charges_by_mobile ON upload_charges (mobile, at);
+  `,
+  `
+  -- A slot the doctor no longer offers stays with the bookings that hold it, but takes no new ones.
+  ALTER TABLE timeslots ADD COLUMN offered INTEGER NOT NULL DEFAULT 1;
+  -- The video service's session of a consultation's call: made once, at the first request, and kept.
+  CREATE TABLE video_sessions (
+    consultation_id INTEGER PRIMARY KEY REFERENCES consultations(id),
+    session_id TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+  // What the booking actions look up: a speciality's doctors, a doctor's slots in the order they are
+  // listed, and the bookings of a doctor's day.
+  `
+  CREATE INDEX doctors_by_speciality ON doctors (speciality_id, id);
+  CREATE INDEX timeslots_by_doctor ON timeslots (doctor_id, start_minute, id);
+  CREATE INDEX consultations_by_doctor_day ON consultations (doctor_id, consultation_date);
+  `,
 ];
 
+/** The database and its journal files are the server's own: readable by its user only. */
+const PRIVATE_FILE = 0o600;
+
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** The statement for `sql` on this database, prepared on first use and kept as long as the database. */
+export function statement(db: DB, sql: string): Database.Statement {
+  let prepared = statements.get(db);
+  if (!prepared) statements.set(db, (prepared = new Map()));
+  let found = prepared.get(sql);
+  if (!found) prepared.set(sql, (found = db.prepare(sql)));
+  return found;
+}
+
 export function openDatabase(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Made before SQLite opens it: SQLite gives its -wal and -shm files the database file's mode.
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+    for (const own of [file, `${file}-wal`, `${file}-shm`])
+      if (fs.existsSync(own)) fs.chmodSync(own, PRIVATE_FILE);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

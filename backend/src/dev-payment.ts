@@ -3,6 +3,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { BackendConfig } from './config';
 import type { DB } from './db';
+import { allowFramingByApp } from './headers';
+import { holdCutoff, holdState } from './holds';
 import { clockText } from './time';
 import { devPaymentReference } from './tokens';
 
@@ -17,6 +19,7 @@ interface Booking {
   amount: number;
   is_paid: number;
   slot_released: number;
+  created_at: string;
   consultation_date: string;
   start_minute: number | null;
   doctor_name: string;
@@ -101,7 +104,6 @@ ${content}
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'")
     .send(html);
 }
 
@@ -110,7 +112,12 @@ function notice(reply: FastifyReply, status: number, title: string, text: string
 }
 
 /** The page for a booking that can no longer be paid or cancelled, or for a reference that is no booking's. */
-function closedPage(reply: FastifyReply, booking: Booking | undefined): FastifyReply {
+function closedPage(
+  reply: FastifyReply,
+  booking: Booking | undefined,
+  lapsed: (booking: Booking) => boolean,
+  holdMinutes: number,
+): FastifyReply {
   if (!booking)
     return notice(
       reply,
@@ -124,6 +131,13 @@ function closedPage(reply: FastifyReply, booking: Booking | undefined): FastifyR
       200,
       'Already paid',
       `Booking ID ${booking.id} has already been paid; nothing more is due. You may go back to the app.`,
+    );
+  if (lapsed(booking))
+    return notice(
+      reply,
+      200,
+      'Payment time ran out',
+      `Booking ID ${booking.id} was not paid within ${holdMinutes} minutes, so its time slot was released. Nothing was charged. Please book again in the app.`,
     );
   return notice(
     reply,
@@ -170,7 +184,8 @@ function returnAddress(config: BackendConfig, reference: string, status: 'paid' 
 function devPaymentPages(config: BackendConfig): FastifyPluginAsync<{ db: DB; now: () => Date }> {
   return async (scope, { db, now }) => {
     const findStatement = db.prepare(
-      `SELECT c.id, c.reference, c.amount, c.is_paid, c.slot_released, c.consultation_date, t.start_minute,
+      `SELECT c.id, c.reference, c.amount, c.is_paid, c.slot_released, c.created_at, c.consultation_date,
+              t.start_minute,
               d.name AS doctor_name, s.name AS speciality_name
          FROM consultations c
          JOIN doctors d ON d.id = c.doctor_id
@@ -180,14 +195,23 @@ function devPaymentPages(config: BackendConfig): FastifyPluginAsync<{ db: DB; no
     );
     const find = (reference: string | undefined): Booking | undefined =>
       reference === undefined ? undefined : (findStatement.get(reference) as Booking | undefined);
+    const { holdMinutes } = config.limits;
+    const cutoff = (): string => holdCutoff(config.limits, now());
+    // Open: unpaid, not cancelled, and its hold has not lapsed (a lapsed slot may be someone else's now).
     const open = (booking: Booking | undefined): booking is Booking =>
-      booking !== undefined && booking.is_paid === 0 && booking.slot_released === 0;
+      booking !== undefined && holdState(booking, cutoff()) === 'open';
+    const lapsed = (booking: Booking): boolean => holdState(booking, cutoff()) === 'lapsed';
+    const closed = (reply: FastifyReply, booking: Booking | undefined): FastifyReply =>
+      closedPage(reply, booking, lapsed, holdMinutes);
 
     // Each step changes the booking only while it is open, so a second Pay or a Pay after Cancel does nothing.
     const pay = db.transaction((booking: Booking, paidAt: string): boolean => {
       const marked = db
-        .prepare('UPDATE consultations SET is_paid = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0')
-        .run(booking.id);
+        .prepare(
+          `UPDATE consultations SET is_paid = 1
+            WHERE id = ? AND is_paid = 0 AND slot_released = 0 AND created_at > ?`,
+        )
+        .run(booking.id, cutoff());
       if (marked.changes !== 1) return false;
       db.prepare(
         'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, ?, ?, ?, ?)',
@@ -195,11 +219,16 @@ function devPaymentPages(config: BackendConfig): FastifyPluginAsync<{ db: DB; no
       return true;
     });
     const cancel = db.prepare(
-      'UPDATE consultations SET slot_released = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0',
+      'UPDATE consultations SET slot_released = 1 WHERE id = ? AND is_paid = 0 AND slot_released = 0 AND created_at > ?',
     );
 
     // The plugin is a scope of its own: the form parser does not reach the API entry, which takes JSON and
     // multipart only.
+    // Framed by the app's in-app browser stand-in, and by no other site.
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      allowFramingByApp(reply, config);
+      return payload;
+    });
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 4096 },
@@ -214,20 +243,20 @@ function devPaymentPages(config: BackendConfig): FastifyPluginAsync<{ db: DB; no
 
     scope.get<{ Querystring: { ref?: unknown } }>(PAY_PATH, async (request, reply) => {
       const booking = find(readRef(request.query.ref));
-      return open(booking) ? payPage(reply, booking) : closedPage(reply, booking);
+      return open(booking) ? payPage(reply, booking) : closed(reply, booking);
     });
 
     scope.post(PAY_PATH, async (request, reply) => {
       const booking = find(formRef(request.body));
       if (!open(booking) || !pay.immediate(booking, now().toISOString()))
-        return closedPage(reply, find(booking?.reference));
+        return closed(reply, find(booking?.reference));
       return reply.redirect(returnAddress(config, booking.reference, 'paid'), 303);
     });
 
     scope.post(CANCEL_PATH, async (request, reply) => {
       const booking = find(formRef(request.body));
-      if (!open(booking) || cancel.run(booking.id).changes !== 1)
-        return closedPage(reply, find(booking?.reference));
+      if (!open(booking) || cancel.run(booking.id, cutoff()).changes !== 1)
+        return closed(reply, find(booking?.reference));
       return reply.redirect(returnAddress(config, booking.reference, 'cancelled'), 303);
     });
 

@@ -5,7 +5,8 @@ import type { BackendConfig } from './config';
 import { NOTE_FIELDS, type DB } from './db';
 import { signaturePath } from './media';
 import { renderPrescription, type PrescriptionNote } from './prescription-pdf';
-import { ENTRY, POST_ONLY, refused } from './protocol';
+import { ENTRY, POST_ONLY, Refusal, refused } from './protocol';
+import type { AddressThrottle } from './throttle';
 import { clockText, dayInZone } from './time';
 
 interface NoteRow extends PrescriptionNote {
@@ -41,10 +42,11 @@ function single(value: unknown): string | undefined {
 }
 
 /** GET on the entry: download_prescription by its key; any other GET is refused as the entry's POST-only. */
-export const prescriptionDownload: FastifyPluginAsync<{ db: DB; config: BackendConfig }> = async (
-  app,
-  { db, config },
-) => {
+export const prescriptionDownload: FastifyPluginAsync<{
+  db: DB;
+  config: BackendConfig;
+  throttle: AddressThrottle;
+}> = async (app, { db, config, throttle }) => {
   const findNote = db.prepare(
     `SELECT ${NOTE_FIELDS.map((field) => `n.${field}`).join(', ')}, n.created_at, n.updated_at, n.consultation_id,
             c.booking_type, c.name, c.last_name, c.age, c.sex, c.mobile, c.city, c.consultation_date,
@@ -63,8 +65,19 @@ export const prescriptionDownload: FastifyPluginAsync<{ db: DB; config: BackendC
     const query = request.query;
     if (single(query.action) !== 'download_prescription') return refused(POST_ONLY);
 
-    const notFound = () =>
-      reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(NOT_FOUND);
+    const plain = (status: number, text: string) =>
+      reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(text);
+    // Keys are guessed from an address only so often; the phone's browser shows the page, not the app.
+    try {
+      throttle.check('prescription_key', request.ip);
+    } catch (error) {
+      if (error instanceof Refusal) return plain(429, error.msg);
+      throw error;
+    }
+    const notFound = () => {
+      throttle.count('prescription_key', request.ip);
+      return plain(404, NOT_FOUND);
+    };
     const id = single(query.id);
     const type =
       query.type === undefined ? 'patient' : single(query.type) === 'hospital' ? 'hospital' : undefined;

@@ -17,11 +17,17 @@ export class Refusal extends Error {
 /** A request body (or a nested record of one) as JSON or a parsed multipart form gives it. */
 export type Body = Record<string, unknown>;
 
+/** A file part as the multipart reader left it: streamed to a private temporary file, never held whole. */
 export interface UploadedFile {
   fieldname: string;
   filename: string;
   mimetype: string;
-  data: Buffer;
+  /** The temporary file; the dispatcher removes it after the action unless the action kept it. */
+  path: string;
+  /** Bytes received (at most the size limit). */
+  size: number;
+  /** The first bytes, by which the content is judged. */
+  head: Buffer;
   /** The part was longer than the size limit and was cut. */
   truncated: boolean;
 }

@@ -1,6 +1,5 @@
 // Demo data for a fresh database: specialities, doctors with their slots, three demo users and their records,
 // with the demo doctor's consultations of today.
-import { JOIN_LATE_MINUTES } from './call-window';
 import type { DB } from './db';
 import { addDays, dayInZone, minuteInZone } from './time';
 import { devPaymentReference, token } from './tokens';
@@ -244,17 +243,19 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
                'Paracetamol 500 mg when the temperature is over 38 °C, at most four a day. Warm saline gargles. Plenty of fluids.', ?)`,
     ).run(token(24), past.lastInsertRowid, new Date(now.getTime() - 7 * 86_400_000).toISOString());
 
-    // And a paid consultation today, at the slot whose call is open now or comes next (the last one once
-    // the day's slots are over), so that the account shows a current booking.
-    const slots = db
-      .prepare(
-        'SELECT id, start_minute, length_minutes FROM timeslots WHERE doctor_id = 1 ORDER BY start_minute',
-      )
-      .all() as Array<{ id: number; start_minute: number; length_minutes: number }>;
+    // And a paid consultation today whose call opens now and stays open for the hour to come, so that a
+    // call can be tried at once, whatever the time of day: at a slot made for it, which the doctor offers
+    // to nobody else.
     const minute = minuteInZone(now, timeZone);
-    const todaySlot =
-      slots.find((slot) => slot.start_minute + slot.length_minutes + JOIN_LATE_MINUTES >= minute) ??
-      slots.at(-1)!;
+    const todaySlot = {
+      id: Number(
+        db
+          .prepare(
+            'INSERT INTO timeslots (doctor_id, start_minute, length_minutes, offered) VALUES (1, ?, 30, 0)',
+          )
+          .run(minute - (minute % 5)).lastInsertRowid,
+      ),
+    };
     const current = db
       .prepare(
         `INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, amount, is_paid, created_at)
@@ -265,15 +266,17 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
       'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
     ).run(current.lastInsertRowid, 'INR', devPaymentReference(), stamp);
 
-    // The demo doctor's other patients of today, in the first slots that Asha's booking leaves, so that the
-    // doctor's day list is not empty on first start.
+    // The demo doctor's other patients of today, in the doctor's first slots, so that the doctor's day
+    // list is not empty on first start.
+    const slots = db
+      .prepare('SELECT id FROM timeslots WHERE doctor_id = 1 AND offered = 1 ORDER BY start_minute')
+      .all() as Array<{ id: number }>;
     const addToday = db.prepare(
       `INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex, email, mobile, city, symptom, amount, is_paid, created_at)
        VALUES (@reference, 1, @slot, @today, @name, @last_name, @age, @sex, @email, @mobile, @city, @symptom, 400, 1, @stamp)`,
     );
-    const others = slots.filter((slot) => slot.id !== todaySlot.id);
     TODAYS_PATIENTS.forEach((patient, i) => {
-      const booked = addToday.run({ reference: token(), slot: others[i].id, today, stamp, ...patient });
+      const booked = addToday.run({ reference: token(), slot: slots[i].id, today, stamp, ...patient });
       db.prepare(
         'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
       ).run(booked.lastInsertRowid, 'INR', devPaymentReference(), stamp);

@@ -1,15 +1,22 @@
 // The reference backend: the API entry, the built app, and development stand-ins on one port. This is
 // where the parts are put together: the actions, the ports (SMS sender, payment gateway) chosen from the
 // settings, and the routes beside the entry, each a fastify plugin.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
 import qs from 'qs';
 import type { ActionContext } from './action';
+import { otpSecret } from './auth';
 import { actions } from './actions/index';
-import type { BackendConfig } from './config';
+import type { BackendConfig, Limits } from './config';
+import { securityHeaders } from './headers';
 import type { DB } from './db';
 import { mediaRoutes } from './media';
 import { paymentGatewayFor, type PaymentGateway } from './payment';
@@ -24,8 +31,12 @@ import {
   type Envelope,
   type UploadedFile,
 } from './protocol';
+import { replyBytes, replyText } from './reply-text';
 import { smsSenderFor, type SmsSender } from './sms';
-import { MAX_UPLOAD_BYTES } from './uploads';
+import { AddressThrottle } from './throttle';
+import { token } from './tokens';
+import { HEAD_BYTES, MAX_UPLOAD_BYTES } from './uploads';
+import { videoServiceFor, type VideoService } from './video';
 
 const NOT_JSON = Symbol('not-json');
 
@@ -33,33 +44,131 @@ export interface ServerDeps {
   config: BackendConfig;
   db: DB;
   now?: () => Date;
-  logger?: boolean;
+  /** The request log: off, on (to standard output), or fastify's logger options (a stream, a level). */
+  logger?: FastifyServerOptions['logger'];
   /** The ports; by default those the settings choose. */
   sms?: SmsSender;
   payments?: PaymentGateway;
+  video?: VideoService;
 }
 
-async function readMultipart(request: FastifyRequest): Promise<{ body: Body; file?: UploadedFile }> {
+/** The one answer to a multipart body that cannot be parsed: it blames the upload, not the server. */
+export const UPLOAD_UNREADABLE = 'The upload could not be read.';
+
+// Form names as the app writes them: a word, then bracketed words (patient_info[name]).
+const FORM_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}(?:\[[A-Za-z0-9_]{0,64}\]){0,4}$/;
+const INHERITED = /(?:^|\[)(?:__proto__|constructor|prototype)(?:\]|$)/;
+
+/** What went wrong with a multipart body, as the user reads it; a fault of the disk is the server's, not the upload's. */
+function uploadRefusal(error: unknown, limits: Limits): Refusal | undefined {
+  if (error instanceof Refusal) return error;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if (syscall !== undefined) return undefined; // the disk, not the body
+  if (code === 'FST_FILES_LIMIT') return new Refusal(ONE_FILE);
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+    return new Refusal(`The upload has too many fields (at most ${limits.multipartMaxFields}).`);
+  return new Refusal(UPLOAD_UNREADABLE);
+}
+
+const ONE_FILE = 'Only one attachment, named file, may be sent.';
+
+/** Reads a part's stream to its end and forgets it. */
+async function discard(stream: NodeJS.ReadableStream): Promise<void> {
+  for await (const _chunk of stream) void _chunk;
+}
+
+/** Streams a file part to a private temporary file, keeping only its size and first bytes in memory. */
+async function receiveFile(part: MultipartFile, dir: string): Promise<UploadedFile> {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tempPath = path.join(dir, `${token()}.part`);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(part.file, meter, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    fs.rmSync(tempPath, { force: true });
+    throw error;
+  }
+  return {
+    fieldname: part.fieldname,
+    filename: part.filename,
+    mimetype: part.mimetype,
+    path: tempPath,
+    size,
+    head,
+    truncated: part.file.truncated,
+  };
+}
+
+/**
+ * Reads a multipart body within its limits: a bounded count of fields of bounded size, and one file part,
+ * streamed to disk. `onAction` hears the action as soon as its field arrives (the app sends it first), so
+ * that a throttled upload is refused before its file is read.
+ */
+async function readMultipart(
+  request: FastifyRequest,
+  limits: Limits,
+  incomingDir: string,
+  onAction: (name: string) => void,
+): Promise<{ body: Body; file?: UploadedFile }> {
   const pairs: string[] = [];
   let file: UploadedFile | undefined;
-  const parts = request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 200 } });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname !== 'file') throw new Refusal('Only one attachment, named file, may be sent.');
-      file = {
-        fieldname: part.fieldname,
-        filename: part.filename,
-        mimetype: part.mimetype,
-        data,
-        truncated: part.file.truncated,
-      };
-    } else {
-      pairs.push(`${encodeURIComponent(part.fieldname)}=${encodeURIComponent(String(part.value))}`);
+  try {
+    const parts = request.parts({
+      limits: {
+        fields: limits.multipartMaxFields,
+        fieldSize: limits.multipartMaxFieldBytes,
+        fieldNameSize: 300,
+        files: 1,
+        fileSize: MAX_UPLOAD_BYTES,
+        parts: limits.multipartMaxFields + 1,
+        headerPairs: 20,
+      },
+    });
+    for await (const part of parts) {
+      if (!FORM_NAME.test(part.fieldname) || INHERITED.test(part.fieldname)) {
+        if (part.type === 'file') await discard(part.file);
+        throw new Error(`a part named ${JSON.stringify(part.fieldname.slice(0, 40))}`);
+      }
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          await discard(part.file);
+          throw new Refusal(ONE_FILE);
+        }
+        file = await receiveFile(part, incomingDir);
+      } else {
+        if (part.valueTruncated)
+          throw new Refusal(
+            `A field of the upload is too long (at most ${limits.multipartMaxFieldBytes} bytes).`,
+          );
+        const value = String(part.value);
+        if (part.fieldname === 'action') onAction(value);
+        pairs.push(`${encodeURIComponent(part.fieldname)}=${encodeURIComponent(value)}`);
+      }
     }
+  } catch (error) {
+    if (file) fs.rmSync(file.path, { force: true });
+    const refusal = uploadRefusal(error, limits);
+    if (!refusal) throw error;
+    if (refusal.msg === UPLOAD_UNREADABLE)
+      request.log.warn(
+        `upload could not be read: ${String((error as Error).message ?? error).slice(0, 120)}`,
+      );
+    throw refusal;
   }
   // Bracket keys become nested records, as PHP reads a form.
-  const body = qs.parse(pairs.join('&'), { depth: 5, parameterLimit: 200, allowPrototypes: false }) as Body;
+  const body = qs.parse(pairs.join('&'), {
+    depth: 5,
+    parameterLimit: limits.multipartMaxFields,
+    allowPrototypes: false,
+  }) as Body;
   return { body, file };
 }
 
@@ -68,16 +177,23 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const now = deps.now ?? (() => new Date());
   const sms = deps.sms ?? smsSenderFor(config);
   const payments = deps.payments ?? paymentGatewayFor(config);
+  const video = deps.video ?? videoServiceFor(config, db, now, () => otpSecret(config));
+  const throttle = new AddressThrottle(config.limits.perAddress, now);
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // X-Forwarded-For is believed only from the proxies named in TRUST_PROXY.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });
 
+  securityHeaders(app, config);
+  // Replies and the app's files travel compressed to a client that takes it; plugins registered after
+  // this one (every route below) are covered.
+  app.register(compress, { threshold: 1024 });
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Session-Token'],
     maxAge: 600,
   });
   // An oversize file is cut and marked, not thrown, so that the attachment check can say what is wrong.
@@ -94,51 +210,102 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _raw, done) => done(null, NOT_JSON));
 
+  app.setReplySerializer((payload) => replyText(payload));
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refused(error.msg));
     if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.code(200).send(refused('The request is too large.'));
+    // A content type fastify cannot even parse (a multipart type with an empty boundary, say).
+    if (typeof error.code === 'string' && error.code.startsWith('FST_ERR_CTP_')) {
+      if (!/multipart/i.test(String(request.headers['content-type'])))
+        return reply.code(200).send(refused('The request must be a JSON object.'));
+      request.log.warn(`upload could not be read: ${error.message}`);
+      return reply.code(200).send(refused(UPLOAD_UNREADABLE));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(200).send(refused('The server could not handle the request. Please try again.'));
   });
 
   // The dispatcher: the action named in the body, its guard and declared members checked, then its handler.
+  const incomingDir = path.join(config.varDir, 'incoming');
   const answer = async (request: FastifyRequest): Promise<Envelope> => {
+    const address = request.ip;
+    // The actions of the per-address table are counted once each, before any work is done.
+    let counted = false;
+    const count = (name: string): void => {
+      if (counted || !Object.hasOwn(actions, name) || !throttle.has(name)) return;
+      counted = true;
+      throttle.take(name, address);
+    };
     let body: unknown;
     let file: UploadedFile | undefined;
-    if (request.isMultipart()) {
-      ({ body, file } = await readMultipart(request));
-    } else {
-      body = request.body;
-    }
-    if (body === NOT_JSON || !isRecord(body)) return refused('The request must be a JSON object.');
-    const name = body.action;
-    if (typeof name !== 'string' || name === '') return refused('The request names no action.');
-    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) return refused(`Unknown action: ${name.slice(0, 60)}.`);
-    const ctx: ActionContext = { db, config, headers: request.headers, log: request.log, now, sms, payments };
     try {
+      if (request.isMultipart()) {
+        ({ body, file } = await readMultipart(request, config.limits, incomingDir, count));
+      } else {
+        body = request.body;
+      }
+      if (body === NOT_JSON || !isRecord(body)) return refused('The request must be a JSON object.');
+      const name = body.action;
+      if (typeof name !== 'string' || name === '') return refused('The request names no action.');
+      const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+      if (!action) return refused(`Unknown action: ${name.slice(0, 60)}.`);
+      count(name);
+      const ctx: ActionContext = {
+        db,
+        config,
+        headers: request.headers,
+        address,
+        throttle,
+        log: request.log,
+        now,
+        sms,
+        payments,
+        video,
+      };
       return await action.perform({ body, file }, ctx);
     } catch (error) {
-      // A failed member check or a rule of the handler: a plain refusal, HTTP 200.
+      // A failed member check, a limit or a rule of the handler: a plain refusal, HTTP 200.
       if (error instanceof Refusal) return refused(error.msg);
       throw error;
+    } finally {
+      // An attachment the action kept has been moved away; anything left is dropped.
+      if (file) fs.rmSync(file.path, { force: true });
     }
   };
 
-  app.post(ENTRY, answer);
-  app.route({
-    method: ['PUT', 'DELETE', 'PATCH'],
-    url: ENTRY,
-    handler: async () => refused(POST_ONLY),
+  app.register(async (entry) => {
+    entry.post(ENTRY, answer);
+    entry.route({
+      method: ['PUT', 'DELETE', 'PATCH'],
+      url: ENTRY,
+      handler: async () => refused(POST_ONLY),
+    });
   });
+  // Replies kept as bytes (the doctor list's) go out as they are; no-store is the security headers' part.
+  app.addHook('onSend', async (_request, _reply, payload) => replyBytes(payload) ?? payload);
   // GET on the entry is the prescription download's (and refused for anything else).
-  app.register(prescriptionDownload, { db, config });
+  app.register(prescriptionDownload, { db, config, throttle });
   app.register(mediaRoutes, { db });
   if (payments.pages) app.register(payments.pages, { db, now });
+  if (video.signalling) app.register(video.signalling.plugin, video.signalling.options);
 
   if (fs.existsSync(config.appDir)) {
-    app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], maxAge: 0 });
+    app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      // Files under assets/ carry a hash of their content in their names: a new build has new names.
+      // The page that names them is asked for afresh every time (a 304 when it is unchanged).
+      setHeaders: (response, file) => {
+        const name = path.relative(config.appDir, file).split(path.sep);
+        response.header(
+          'cache-control',
+          name[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

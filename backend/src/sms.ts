@@ -26,9 +26,10 @@ export class DevSmsSender implements SmsSender {
   async send(message: SmsMessage): Promise<void> {
     const line = `${message.at.toISOString()} to ${message.to} (${message.role}): ${message.text}`;
     console.log(`[dev sms] ${line}`);
-    await fs.promises.mkdir(path.dirname(this.outbox), { recursive: true });
+    await fs.promises.mkdir(path.dirname(this.outbox), { recursive: true, mode: 0o700 });
     // The outbox holds live codes: readable by this server's user only.
     await fs.promises.appendFile(this.outbox, `${line}\n`, { mode: 0o600 });
+    await fs.promises.chmod(this.outbox, 0o600);
   }
 }
 

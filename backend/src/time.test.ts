@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dayInZone, instantInZone, minuteInZone, slotInstants } from './time';
+import { dayInZone, minuteInZone, momentInZone, slotInstants } from './time';
 
-describe('instantInZone', () => {
+describe('momentInZone', () => {
   it.each([
     ['Asia/Kolkata', '2026-03-10', 9 * 60 + 30, '2026-03-10T04:00:00.000Z'],
     // 23:45 in Kolkata is still the same UTC day; 00:15 is the evening before in UTC.
@@ -12,7 +12,7 @@ describe('instantInZone', () => {
     ['America/New_York', '2026-03-09', 9 * 60, '2026-03-09T13:00:00.000Z'],
     ['America/New_York', '2026-03-09', 23 * 60 + 30, '2026-03-10T03:30:00.000Z'],
   ])('%s %s minute %i is %s', (zone, day, minute, iso) => {
-    const instant = instantInZone(day, minute, zone);
+    const instant = momentInZone(day, minute, zone);
     expect(instant.toISOString()).toBe(iso);
     expect([dayInZone(instant, zone), minuteInZone(instant, zone)]).toEqual([day, minute]);
   });

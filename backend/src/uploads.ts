@@ -2,6 +2,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Limits } from './config';
+import type { DB } from './db';
 import { Refusal, type UploadedFile } from './protocol';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -36,27 +38,64 @@ export function sniffType(data: Buffer): { type: string; extension: string } | u
   return SIGNATURES.find((signature) => signature.test(data));
 }
 
-/** An attachment whose bytes were judged: an image or a PDF of at most 10 MB. */
+/** An attachment whose bytes were judged: an image or a PDF of at most 10 MB, still in its temporary file. */
 export interface CheckedUpload {
-  data: Buffer;
+  path: string;
+  size: number;
   type: string;
   extension: string;
 }
 
 /** The attachment check, declared as an action's file: size, emptiness, and content type by the bytes. */
 export function checkUpload(file: UploadedFile): CheckedUpload {
-  if (file.truncated || file.data.length > MAX_UPLOAD_BYTES)
+  if (file.truncated || file.size > MAX_UPLOAD_BYTES)
     throw new Refusal('The attachment is larger than 10 MB.');
-  if (file.data.length === 0) throw new Refusal('The attachment is empty.');
-  const sniffed = sniffType(file.data);
+  if (file.size === 0) throw new Refusal('The attachment is empty.');
+  const sniffed = sniffType(file.head);
   if (!sniffed) throw new Refusal('The attachment must be an image or a PDF document.');
-  return { data: file.data, ...sniffed };
+  return { path: file.path, size: file.size, ...sniffed };
 }
 
-/** Stores a checked attachment under a random name; returns the stored name and type. */
+/** How many first bytes the content check needs. */
+export const HEAD_BYTES = 16;
+
+/** Keeps a checked attachment under a random name (readable by this server only); the stored name and type. */
 export function storeUpload(uploadDir: string, upload: CheckedUpload): { stored: string; type: string } {
-  fs.mkdirSync(uploadDir, { recursive: true });
+  fs.mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
   const stored = `${crypto.randomBytes(16).toString('hex')}.${upload.extension}`;
-  fs.writeFileSync(path.join(uploadDir, stored), upload.data, { mode: 0o600, flag: 'wx' });
+  const target = path.join(uploadDir, stored);
+  try {
+    fs.renameSync(upload.path, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    // Another file system: copied, then the temporary file goes with the request.
+    fs.copyFileSync(upload.path, target, fs.constants.COPYFILE_EXCL);
+  }
+  fs.chmodSync(target, 0o600);
   return { stored, type: upload.type };
+}
+
+/**
+ * Counts an attachment against its phone number's daily allowance, or refuses it. Run inside the
+ * transaction that records the attachment, so that a refused booking costs nothing.
+ */
+export function chargeUpload(
+  db: DB,
+  charge: { mobile: string; bytes: number; now: Date },
+  limits: Pick<Limits, 'uploadBytesPerNumberPerDay'>,
+): void {
+  const since = new Date(charge.now.getTime() - 86_400_000).toISOString();
+  db.prepare('DELETE FROM upload_charges WHERE at < ?').run(since);
+  const { used } = db
+    .prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM upload_charges WHERE mobile = ? AND at >= ?')
+    .get(charge.mobile, since) as { used: number };
+  if (used + charge.bytes > limits.uploadBytesPerNumberPerDay)
+    throw new Refusal(
+      `The attachments sent with this phone number today have reached ${Math.floor(limits.uploadBytesPerNumberPerDay / 1_048_576)} MB. Please send the booking without an attachment, or try again tomorrow.`,
+    );
+  db.prepare('INSERT INTO upload_charges (mobile, bytes, at) VALUES (?, ?, ?)').run(
+    charge.mobile,
+    charge.bytes,
+    charge.now.toISOString(),
+  );
 }

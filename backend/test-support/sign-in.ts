@@ -16,12 +16,20 @@ export function lastCodeFor(varDir: string, mobile: string, role: string): strin
   return undefined;
 }
 
-/** The Authorization header the app builds from a user_info. */
+/** The Authorization header the app builds from a user_info: all that a forger can make. */
 export function credentialOf(mobile: string, role: string): Record<string, string> {
   return { Authorization: `Basic ${Buffer.from(`${mobile}:${role}`).toString('base64')}` };
 }
 
-/** Signs in with a fresh code and returns the credential header. */
+// The session tokens that signIn was given, by entry and Authorization header.
+const sessions = new Map<string, string>();
+
+/** The session token that signIn got for this credential at this entry, if it signed in there. */
+export function sessionTokenFor(entry: string, authorization: string): string | undefined {
+  return sessions.get(`${entry} ${authorization}`);
+}
+
+/** Signs in with a fresh code and returns the headers the app then sends: the credential and the token. */
 export async function signIn(
   backend: TestBackend,
   mobile: string,
@@ -38,5 +46,8 @@ export async function signIn(
     user_type: role,
   });
   if (verified.status !== true) throw new Error(`verify_otp refused: ${String(verified.msg)}`);
-  return credentialOf(mobile, role);
+  const credential = credentialOf(mobile, role);
+  const token = String(verified.session_token);
+  sessions.set(`${backend.entry} ${credential.Authorization}`, token);
+  return { ...credential, 'X-Session-Token': token };
 }

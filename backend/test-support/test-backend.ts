@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readConfig, type BackendConfig } from '../src/config';
+import { ADDRESS_WINDOWS, readConfig, type BackendConfig } from '../src/config';
 import { openDatabase, type DB } from '../src/db';
 import { seedDemoData } from '../src/seed';
 import { buildServer } from '../src/server';
@@ -19,11 +19,28 @@ export interface TestBackend {
   post(body: unknown, headers?: Record<string, string>): Promise<Record<string, unknown>>;
 }
 
+/**
+ * Every test request comes from 127.0.0.1, so the per-address limits and the caps on holds and uploads
+ * would soon stop tests that are about something else: they are wide open unless a test asks for the
+ * limits as deployed (`limits: 'as-deployed'`), or sets one in `env`.
+ */
+const WIDE_OPEN: Record<string, string> = {
+  HOLDS_PER_NUMBER: '100000',
+  HOLDS_PER_ADDRESS: '100000',
+  UPLOAD_BYTES_PER_NUMBER_PER_DAY: String(2 ** 40),
+  ...Object.fromEntries(
+    Object.keys(ADDRESS_WINDOWS).map((rule) => [`RATE_LIMIT_${rule.toUpperCase()}`, '1000000/1']),
+  ),
+};
+
 export async function startTestBackend(
   options: {
     now?: () => Date;
     seed?: boolean;
     env?: Record<string, string>;
+    limits?: 'wide-open' | 'as-deployed';
+    /** Where the request log goes, one JSON line per entry; none by default. */
+    log?: NodeJS.WritableStream;
   } = {},
 ): Promise<TestBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-test-'));
@@ -31,12 +48,18 @@ export async function startTestBackend(
     VAR_DIR: dir,
     APP_DIR: path.join(dir, 'no-app'),
     HOSPITAL_TZ: 'Asia/Kolkata',
+    ...(options.limits === 'as-deployed' ? {} : WIDE_OPEN),
     ...options.env,
   });
   const db = openDatabase(config.databaseFile);
   const now = options.now ?? (() => new Date());
   if (options.seed !== false) seedDemoData(db, now(), config.timeZone);
-  const app = buildServer({ config, db, now });
+  const app = buildServer({
+    config,
+    db,
+    now,
+    logger: options.log ? { level: 'info', stream: options.log } : false,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

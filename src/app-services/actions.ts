@@ -160,8 +160,10 @@ export interface ActionTable {
   send_otp: { request: { mobile?: string | number; user_type: string }; reply: { otp_code?: unknown } };
   verify_otp: {
     request: { mobile?: string | number; otp_code?: unknown; otp?: string | number; user_type: string };
-    reply: { user_info?: UserInfo };
+    reply: { user_info?: UserInfo; session_token?: string };
   };
+  /** Sent only by a session that holds a token: the backend then ends that token. */
+  sign_out: { request: Record<never, never>; reply: Record<never, never> };
   get_specialities: { request: Record<never, never>; reply: { specialities?: SpecialityRecord[] } };
   get_doctors_list: {
     request: { speciality_id?: string };
@@ -192,7 +194,8 @@ export interface ActionTable {
     reply: { data?: ConsultationRecord[] };
   };
   generate_video_token: {
-    request: { consultation_id?: string; booking_type?: 'hospital' };
+    // Both as read from the address: "hospital" for a referral case, whatever else the address holds.
+    request: { consultation_id?: string; booking_type?: string };
     reply: { TOKBOX_KEY?: string; sessionId?: string; token?: string };
   };
 }
@@ -236,13 +239,14 @@ export type RequestOf<A extends Action> = A extends PostAction
  * - `refused`: `msg` alerts the envelope's msg, `envelope` alerts "Error:" and the whole envelope as JSON,
  *   `msg-json` alerts "Error:" and the msg as JSON, `nothing` shows nothing;
  * - `failure` (no usable reply): `connection` alerts the plain connection text, `failure-message` the
- *   transport's record of the exchange, `status-log` writes "Error status: " and the status to the log only.
+ *   transport's record of the exchange, `status-log` writes "Error status: " and the status to the log only,
+ *   `nothing` tells nobody.
  */
 export interface ActionPolicy {
   kind: 'post' | 'upload';
   grant: 'truth' | 'strict';
   refused: 'msg' | 'envelope' | 'msg-json' | 'nothing';
-  failure: 'connection' | 'failure-message' | 'status-log';
+  failure: 'connection' | 'failure-message' | 'status-log' | 'nothing';
 }
 
 // The lists a patient chooses from are granted only by the literal true; everything else by the truth rule.
@@ -254,6 +258,8 @@ const filing = { kind: 'upload', grant: 'truth', refused: 'envelope', failure: '
 export const ACTION_POLICY: { readonly [A in Action]: ActionPolicy } = {
   send_otp: reading,
   verify_otp: reading,
+  // Signing out goes on whatever the backend answers.
+  sign_out: { kind: 'post', grant: 'truth', refused: 'nothing', failure: 'nothing' },
   get_specialities: { ...listing, refused: 'nothing' },
   get_doctors_list: listing,
   get_doctor_timeslot: listing,

@@ -113,6 +113,10 @@ export class BackendClient {
     return this.defaultHeaders[name];
   }
 
+  removeDefaultHeader(name: string): void {
+    delete this.defaultHeaders[name];
+  }
+
   post<A extends PostAction>(request: PostRequest<A>): Promise<Reply<A>> {
     const body = toJsonBody(request);
     return this.send(
@@ -121,6 +125,26 @@ export class BackendClient {
       { 'Content-Type': 'application/json;charset=utf-8' },
       this.options.postTimeoutMs ?? POST_TIMEOUT_MS,
     );
+  }
+
+  /**
+   * A post whose reply nobody reads (signing out). It is not dropped when the screen ends, since what it
+   * tells the backend must still arrive; it settles once the exchange is over, however it ended.
+   */
+  notify<A extends PostAction>(request: PostRequest<A>): Promise<void> {
+    const body = toJsonBody(request);
+    return this.options.transport
+      .post({
+        url: this.entry,
+        body,
+        headers: { ...this.defaultHeaders, 'Content-Type': 'application/json;charset=utf-8' },
+        timeoutMs: this.options.postTimeoutMs ?? POST_TIMEOUT_MS,
+        signal: new AbortController().signal,
+      })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   /** A multipart upload; progress goes to the diagnostic log. */

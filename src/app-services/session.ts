@@ -1,5 +1,5 @@
 // The session: one cookie `globals` with the signed-in user, and the credential made from it.
-import type { UserInfo } from './actions';
+import type { PostRequest, UserInfo } from './actions';
 import { Base64 } from './encodings';
 import { isRecord } from './records';
 import type { CookieStore } from '../platform/cookies';
@@ -16,11 +16,22 @@ export interface CurrentUser {
 
 export interface SessionRecord {
   currentUser?: CurrentUser;
+  /** The secret of the session, kept only when the sign-in reply gave one (the reference backend does). */
+  session_token?: string;
 }
+
+/** The header that carries `session_token`; it is sent only when there is one. */
+export const SESSION_TOKEN_HEADER = 'X-Session-Token';
 
 /** Where the credential goes: the screen's backend client. */
 export interface HeaderTarget {
   setDefaultHeader(name: string, value: string): void;
+}
+
+/** What signing out needs of the screen's client: it tells the backend, then the credential goes. */
+export interface SessionClient extends HeaderTarget {
+  removeDefaultHeader(name: string): void;
+  notify(request: PostRequest<'sign_out'>): Promise<void>;
 }
 
 export function authdataOf(user: UserInfo): string {
@@ -38,6 +49,11 @@ export function sessionExpiry(now: Date): Date {
   return expiry;
 }
 
+/** A token the app can carry in a header: printable, no blanks, of a sensible length. */
+export function isSessionToken(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9._~+/=-]{16,512}$/.test(value);
+}
+
 function isUsableUser(user: unknown): user is CurrentUser {
   if (!isRecord(user)) return false;
   const authdata = (user as Partial<CurrentUser>).authdata;
@@ -50,8 +66,13 @@ function readRecord(cookies: CookieStore): SessionRecord {
   if (text === undefined) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    const user = isRecord(parsed) ? (parsed as SessionRecord).currentUser : undefined;
-    if (isUsableUser(user)) return { currentUser: user };
+    const record = isRecord(parsed) ? (parsed as SessionRecord) : {};
+    if (isUsableUser(record.currentUser)) {
+      const token = record.session_token;
+      return isSessionToken(token)
+        ? { currentUser: record.currentUser, session_token: token }
+        : { currentUser: record.currentUser };
+    }
   } catch {
     // not JSON: falls through to removal
   }
@@ -67,11 +88,18 @@ export class SessionStore {
     private readonly clock: Clock,
   ) {}
 
-  /** Turns a granted sign-in into the session: record, header and cookie. */
-  StoreSession(user: UserInfo, client: HeaderTarget): SessionRecord {
+  /**
+   * Turns a granted sign-in into the session: record, header and cookie. A reply without a token (the
+   * hospital's backend gives none) leaves record and headers exactly as they always were.
+   */
+  StoreSession(user: UserInfo, client: HeaderTarget, session_token?: unknown): SessionRecord {
     const authdata = authdataOf(user);
     this.current = { currentUser: { mobile: user.mobile, user_type: user.user_type, authdata } };
     client.setDefaultHeader('Authorization', authorizationOf(authdata));
+    if (isSessionToken(session_token)) {
+      this.current.session_token = session_token;
+      client.setDefaultHeader(SESSION_TOKEN_HEADER, session_token);
+    }
     this.cookies.set(SESSION_COOKIE, JSON.stringify(this.current), {
       expires: sessionExpiry(this.clock.now()),
       secure: this.cookies.secureContext,
@@ -87,10 +115,20 @@ export class SessionStore {
     const user = this.current.currentUser;
     if (!user) return undefined;
     client.setDefaultHeader('Authorization', authorizationOf(user.authdata));
+    if (this.current.session_token) client.setDefaultHeader(SESSION_TOKEN_HEADER, this.current.session_token);
     return user;
   }
 
-  Logout(client: HeaderTarget): void {
+  /**
+   * Ends the session. With a token the backend is told first, so that the token dies there too; that
+   * request is not waited for, and whatever becomes of it the session ends here as it always did.
+   */
+  Logout(client: SessionClient): void {
+    if (this.current.session_token) {
+      // The guard or the sign-in has put the token on this client: the request carries it.
+      void client.notify({ action: 'sign_out' });
+      client.removeDefaultHeader(SESSION_TOKEN_HEADER);
+    }
     this.current = {};
     this.cookies.remove(SESSION_COOKIE, '/');
     client.setDefaultHeader('Authorization', 'Basic');

@@ -11,6 +11,7 @@ import type { NetworkStatus } from './network';
 import type { CalendarExport } from './calendar';
 import type { Reminders } from './reminders';
 import type { MediaDevices } from './media-devices';
+import type { VideoClient } from './video';
 
 export interface Platform {
   alert: AlertBox;
@@ -25,4 +26,5 @@ export interface Platform {
   calendar: CalendarExport;
   reminders: Reminders;
   mediaDevices: MediaDevices;
+  video: VideoClient;
 }

@@ -16,7 +16,7 @@ function navigatorAt(address: string, platform = testPlatform()) {
 
 describe('the screen table and its guard', () => {
   const guarded = Object.keys(screens).filter((name) => screens[name].guard === 'signed-in');
-  it("guards the account screens, the doctor's workspace and the referral screens, and no other", () => {
+  it("guards the account screens, the doctor's workspace, the referral screens and the video call, and no other", () => {
     expect(guarded.sort()).toEqual([
       'booking-list-for-doctors',
       'booking-list-for-patient',
@@ -27,12 +27,15 @@ describe('the screen table and its guard', () => {
       'hospital-refer-cases-doctor',
       'my-account',
       'payment-history',
+      'video_patient',
     ]);
   });
 
   it.each(
     guarded.map((name) =>
-      name.startsWith('consultation_prescription') ? `${name}?consultation_id=5` : name,
+      name.startsWith('consultation_prescription') || name === 'video_patient'
+        ? `${name}?consultation_id=5`
+        : name,
     ),
   )('%s without a signed-in user moves to login before any request', async (address) => {
     server.requests.length = 0;

@@ -97,4 +97,9 @@ export const screens: ScreenTable = {
       ),
     guard: 'signed-in',
   },
+  video_patient: {
+    layout: () => import('./video-call/video_patient.vue'),
+    controller: () => import('./video-call/VideoController').then((m) => m.VideoController),
+    guard: 'signed-in',
+  },
 };

@@ -45,7 +45,7 @@ export async function request<A extends Action>(
     owner.loading = false;
     if (policy.failure === 'status-log') {
       if (failure instanceof TransportFailure) deps.log.log(`Error status: ${failure.record.status}`);
-    } else {
+    } else if (policy.failure !== 'nothing') {
       deps.alert.alert(policy.failure === 'failure-message' ? failureMessage(failure) : CONNECTION_ALERT);
     }
     options.onFailure?.(failure);

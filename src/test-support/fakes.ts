@@ -1,6 +1,7 @@
 // Fakes of the phone's services for controller tests; each keeps the contract of what it replaces.
 import { BackendClient } from '../app-services/backend-client';
-import { SESSION_COOKIE, SessionStore } from '../app-services/session';
+import { SESSION_COOKIE, SessionStore, authorizationOf, type SessionRecord } from '../app-services/session';
+import { sessionTokenFor } from '../../backend/test-support/sign-in';
 import { readBuildSettings, type AppSettings } from '../../build-settings';
 import { WindowEvents, type BrowserTarget, type BrowserWindow, type InAppBrowser } from '../platform/browser';
 import type { CookieOptions, CookieStore } from '../platform/cookies';
@@ -12,7 +13,8 @@ import {
   type SpeechOptions,
   type SpeechRecognizer,
 } from '../platform/speech';
-import { noKeepAwake } from '../platform/keep-awake';
+import type { KeepAwake } from '../platform/keep-awake';
+import { RecordingVideoClient } from './fake-video';
 import { SettableNetworkStatus } from '../platform/network';
 import type { CalendarExport, CalendarFile } from '../platform/calendar';
 import { noReminders } from '../platform/reminders';
@@ -81,6 +83,19 @@ export class FakeInAppBrowser implements InAppBrowser {
     this.opened.push({ url, target, options, window });
     if (target === '_blank') queueMicrotask(() => window.emitLoadStart(url));
     return window;
+  }
+}
+
+/** Keep-awake requests in order: 'keepAwake' and 'allowSleep'. */
+export class RecordingKeepAwake implements KeepAwake {
+  readonly calls: Array<'keepAwake' | 'allowSleep'> = [];
+  keepAwake(): Promise<void> {
+    this.calls.push('keepAwake');
+    return Promise.resolve();
+  }
+  allowSleep(): Promise<void> {
+    this.calls.push('allowSleep');
+    return Promise.resolve();
   }
 }
 
@@ -232,6 +247,8 @@ export interface TestPlatform extends Platform {
   network: SettableNetworkStatus;
   calendar: RecordingCalendar;
   mediaDevices: FakeMediaDevices;
+  keepAwake: RecordingKeepAwake;
+  video: RecordingVideoClient;
 }
 
 export function testPlatform(clock: { now(): Date } = { now: () => new Date() }): TestPlatform {
@@ -245,7 +262,8 @@ export function testPlatform(clock: { now(): Date } = { now: () => new Date() })
     deviceReady,
     clock,
     speech: noSpeechRecognizer,
-    keepAwake: noKeepAwake,
+    keepAwake: new RecordingKeepAwake(),
+    video: new RecordingVideoClient(),
     network: new SettableNetworkStatus(true),
     calendar: new RecordingCalendar(),
     reminders: noReminders,
@@ -291,6 +309,7 @@ export function testScreen(
     go: (to) => moves.push(to),
     back: () => moves.push('(back)'),
   });
+  completeSession(platform.cookies, `${baseUrl}/api.php`);
   if (options.guard === 'signed-in') runAccessGuard(screen);
   return {
     screen,
@@ -298,4 +317,23 @@ export function testScreen(
     moves,
     settle: (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
+}
+
+/**
+ * A phone whose stored session was made from a user_info alone, for a user whom the backend's test helper
+ * signed in at this entry, holds the session token that sign-in was given: as the app itself would have
+ * kept it from the reply. Nothing changes for any other session or backend.
+ */
+function completeSession(cookies: MemoryCookieStore, entry: string): void {
+  const stored = cookies.jar.get(SESSION_COOKIE);
+  if (!stored) return;
+  let record: SessionRecord;
+  try {
+    record = JSON.parse(stored.value) as SessionRecord;
+  } catch {
+    return;
+  }
+  if (!record.currentUser?.authdata || record.session_token) return;
+  const token = sessionTokenFor(entry, authorizationOf(record.currentUser.authdata));
+  if (token) cookies.set(SESSION_COOKIE, JSON.stringify({ ...record, session_token: token }), stored.options);
 }

@@ -108,10 +108,10 @@ describe('get_patient_booking_history', () => {
         doctor_name: 'Dr. Meera Iyer',
         speciality_name: 'General Medicine',
         consultation_date: '2026-03-10',
-        // The seed takes the slot whose call is open at 10:30: 09:30 runs until 10:00, the call until 10:30.
-        consultation_time: '09:30 AM',
-        starts_at: '2026-03-10T04:00:00.000Z',
-        ends_at: '2026-03-10T04:30:00.000Z',
+        // The seed makes the demo call's slot start at the moment it runs.
+        consultation_time: '10:30 AM',
+        starts_at: '2026-03-10T05:00:00.000Z',
+        ends_at: '2026-03-10T05:30:00.000Z',
         is_paid: 1,
         amount: 400,
         show_call_option: true,

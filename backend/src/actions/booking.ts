@@ -1,9 +1,11 @@
 // Doctors and their time slots, as a patient picks one: days are the hospital's local days.
 import { defineAction } from '../action';
 import type { BackendConfig } from '../config';
-import type { DB } from '../db';
+import { statement, type DB } from '../db';
+import { HOLDS_SLOT, checkHorizon, holdCutoff } from '../holds';
 import { dayOrMoment, id, optional } from '../members';
-import { Refusal, granted } from '../protocol';
+import { Refusal, granted, type Envelope } from '../protocol';
+import { withText } from '../reply-text';
 import { clockText, dayInZone, localDay, minuteInZone } from '../time';
 
 export interface TimeslotRecord {
@@ -30,44 +32,79 @@ interface DoctorRow {
   fee: number;
 }
 
-// A booking holds its slot until it is cancelled (slot_released); the unique index enforces the same rule.
-const SLOTS_OF_DAY = `
-  SELECT t.id, t.doctor_id, t.start_minute,
-         EXISTS (SELECT 1 FROM consultations c
+// A booking holds its slot until it is cancelled or, unpaid, its hold lapses (holds.ts); a lapsed hold is
+// released for good when the next booking is made.
+const TAKEN = `EXISTS (SELECT 1 FROM consultations c
                   WHERE c.doctor_id = t.doctor_id AND c.timeslot_id = t.id
-                    AND c.consultation_date = @day AND c.slot_released = 0) AS taken
-    FROM timeslots t`;
+                    AND c.consultation_date = @day AND ${HOLDS_SLOT}) AS taken`;
+
+// Three shapes of the same question, each answered by its own index: one doctor, a speciality's doctors,
+// every doctor.
+const SLOTS_OF_DOCTOR = `
+  SELECT t.id, t.doctor_id, t.start_minute, ${TAKEN}
+    FROM timeslots t
+   WHERE t.doctor_id = @doctorId AND t.offered = 1
+   ORDER BY t.start_minute, t.id`;
+const SLOTS_OF_SPECIALITY = `
+  SELECT t.id, t.doctor_id, t.start_minute, ${TAKEN}
+    FROM doctors d JOIN timeslots t ON t.doctor_id = d.id
+   WHERE d.speciality_id = @specialityId AND t.offered = 1
+   ORDER BY d.id, t.start_minute, t.id`;
+const SLOTS_OF_ALL = `
+  SELECT t.id, t.doctor_id, t.start_minute, ${TAKEN}
+    FROM timeslots t
+   WHERE t.offered = 1
+   ORDER BY t.doctor_id, t.start_minute, t.id`;
+
+const DOCTOR_COLUMNS = `d.id, d.name, s.name AS speciality_name, d.picture, d.qualification, d.experience, d.biography,
+       d.fee
+    FROM doctors d JOIN specialities s ON s.id = d.speciality_id`;
+const DOCTORS_OF_SPECIALITY = `SELECT ${DOCTOR_COLUMNS} WHERE d.speciality_id = @specialityId ORDER BY d.id`;
+const DOCTORS_OF_ALL = `SELECT ${DOCTOR_COLUMNS} ORDER BY d.id`;
+
+/** What the doctor list and the slot request ask the store, by name (their query plans are tested). */
+export const BOOKING_QUERIES = {
+  SLOTS_OF_DOCTOR,
+  SLOTS_OF_SPECIALITY,
+  SLOTS_OF_ALL,
+  DOCTORS_OF_SPECIALITY,
+  DOCTORS_OF_ALL,
+};
 
 /** The first minute of the day from which slots count as bookable: on today, those that have not started. */
 export function firstOpenMinute(day: string, now: Date, timeZone: string): number {
   return day === dayInZone(now, timeZone) ? minuteInZone(now, timeZone) + 1 : 0;
 }
 
-/** Every slot of the doctors (all doctors when none is named) on the day, with its availability. */
+/** Whose slots: one doctor, the doctors of a speciality, or every doctor. */
+export type SlotsOf = { doctorId: number } | { specialityId: number } | 'all';
+
+/** The slots of the doctors asked for on the day, with their availability, by doctor. */
 export function slotsOfDay(
   db: DB,
   day: string,
   now: Date,
-  timeZone: string,
-  doctorId?: number,
+  config: Pick<BackendConfig, 'timeZone' | 'limits'>,
+  of: SlotsOf,
 ): Map<number, TimeslotRecord[]> {
+  const cutoff = holdCutoff(config.limits, now);
   const rows = (
-    doctorId === undefined
-      ? db.prepare(`${SLOTS_OF_DAY} ORDER BY t.doctor_id, t.start_minute, t.id`).all({ day })
-      : db
-          .prepare(`${SLOTS_OF_DAY} WHERE t.doctor_id = @doctorId ORDER BY t.start_minute, t.id`)
-          .all({ day, doctorId })
+    of === 'all'
+      ? statement(db, SLOTS_OF_ALL).all({ day, cutoff })
+      : 'doctorId' in of
+        ? statement(db, SLOTS_OF_DOCTOR).all({ day, cutoff, doctorId: of.doctorId })
+        : statement(db, SLOTS_OF_SPECIALITY).all({ day, cutoff, specialityId: of.specialityId })
   ) as SlotRow[];
-  const open = firstOpenMinute(day, now, timeZone);
+  const open = firstOpenMinute(day, now, config.timeZone);
   const byDoctor = new Map<number, TimeslotRecord[]>();
   for (const row of rows) {
-    const list = byDoctor.get(row.doctor_id) ?? [];
+    let list = byDoctor.get(row.doctor_id);
+    if (!list) byDoctor.set(row.doctor_id, (list = []));
     list.push({
       id: row.id,
       start_time: clockText(row.start_minute),
       is_available: row.taken === 0 && row.start_minute >= open,
     });
-    byDoctor.set(row.doctor_id, list);
   }
   return byDoctor;
 }
@@ -78,7 +115,20 @@ function pictureAddress(config: BackendConfig, row: DoctorRow): string {
 }
 
 export function doctorExists(db: DB, doctorId: number): boolean {
-  return db.prepare('SELECT 1 FROM doctors WHERE id = ?').get(doctorId) !== undefined;
+  return statement(db, 'SELECT 1 FROM doctors WHERE id = ?').get(doctorId) !== undefined;
+}
+
+/**
+ * The last replies of get_doctors_list on a database, for as long as they hold: the same day and minute
+ * (which slots have begun), and nothing written to the store since, by this connection (total_changes) or
+ * by any other (data_version).
+ */
+const listReplies = new WeakMap<DB, { moment: string; replies: Map<string, Envelope> }>();
+
+function storeState(db: DB): string {
+  const changes = statement(db, 'SELECT total_changes()').pluck().get() as number;
+  const version = statement(db, 'PRAGMA data_version').pluck().get() as number;
+  return `${changes}:${version}`;
 }
 
 export const get_doctors_list = defineAction(
@@ -86,38 +136,53 @@ export const get_doctors_list = defineAction(
     members: { speciality_id: optional(id('the speciality')) },
   },
   ({ speciality_id: specialityId }, { db, config, now }) => {
-    const known = db.prepare('SELECT 1 FROM specialities WHERE id = ?');
-    if (specialityId !== undefined && !known.get(specialityId))
-      throw new Refusal('No speciality with this id.');
-    const rows = db
-      .prepare(
-        `SELECT d.id, d.name, s.name AS speciality_name, d.picture, d.qualification, d.experience, d.biography,
-                d.fee
-         FROM doctors d JOIN specialities s ON s.id = d.speciality_id
-        WHERE @specialityId IS NULL OR d.speciality_id = @specialityId
-        ORDER BY d.id`,
-      )
-      .all({ specialityId: specialityId ?? null }) as DoctorRow[];
     const moment = now();
     const today = dayInZone(moment, config.timeZone);
-    const slots = slotsOfDay(db, today, moment, config.timeZone);
-    const doctors: Record<string, unknown> = {};
-    for (const row of rows) {
-      doctors[String(row.id)] = {
-        id: row.id,
-        name: row.name,
-        speciality_name: row.speciality_name,
-        picture: pictureAddress(config, row),
-        qualification: row.qualification,
-        experience: row.experience,
-        biography: row.biography,
-        fee: row.fee,
-        timeslots: slots.get(row.id) ?? [],
-      };
-    }
-    return granted({ doctors });
+    const state = [today, firstOpenMinute(today, moment, config.timeZone), storeState(db), config.publicUrl];
+    let kept = listReplies.get(db);
+    if (kept?.moment !== state.join(' '))
+      listReplies.set(db, (kept = { moment: state.join(' '), replies: new Map() }));
+    const key = String(specialityId ?? '');
+    let reply = kept.replies.get(key);
+    // An unknown speciality is refused on the way and never kept.
+    if (!reply) kept.replies.set(key, (reply = withText(doctorsList(db, config, moment, specialityId))));
+    return reply;
   },
 );
+
+function doctorsList(
+  db: DB,
+  config: BackendConfig,
+  moment: Date,
+  specialityId: number | undefined,
+): Envelope {
+  const known = statement(db, 'SELECT 1 FROM specialities WHERE id = ?');
+  if (specialityId !== undefined && !known.get(specialityId))
+    throw new Refusal('No speciality with this id.');
+  // Without a speciality, every doctor is listed.
+  const rows = (
+    specialityId === undefined
+      ? statement(db, DOCTORS_OF_ALL).all()
+      : statement(db, DOCTORS_OF_SPECIALITY).all({ specialityId })
+  ) as DoctorRow[];
+  const today = dayInZone(moment, config.timeZone);
+  const slots = slotsOfDay(db, today, moment, config, specialityId === undefined ? 'all' : { specialityId });
+  const doctors: Record<string, unknown> = {};
+  for (const row of rows) {
+    doctors[String(row.id)] = {
+      id: row.id,
+      name: row.name,
+      speciality_name: row.speciality_name,
+      picture: pictureAddress(config, row),
+      qualification: row.qualification,
+      experience: row.experience,
+      biography: row.biography,
+      fee: row.fee,
+      timeslots: slots.get(row.id) ?? [],
+    };
+  }
+  return granted({ doctors });
+}
 
 export const get_doctor_timeslot = defineAction(
   {
@@ -133,7 +198,8 @@ export const get_doctor_timeslot = defineAction(
     const moment = now();
     if (day < dayInZone(moment, config.timeZone))
       throw new Refusal('This day is in the past. Please choose today or a later day.');
-    const timeslots = slotsOfDay(db, day, moment, config.timeZone, doctorId).get(doctorId) ?? [];
+    checkHorizon(day, config.limits, moment, config.timeZone);
+    const timeslots = slotsOfDay(db, day, moment, config, { doctorId }).get(doctorId) ?? [];
     return granted({ timeslots });
   },
 );

@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineAction } from '../action';
 import { parseCredential } from '../auth';
+import type { BackendConfig } from '../config';
 import type { DB } from '../db';
+import { checkHoldAllowance, checkHorizon, holdCutoff, releaseLapsedHolds } from '../holds';
 import { calendarDay, digits, email, id, oneOf, record, text, wholeNumber } from '../members';
 import { Refusal, granted } from '../protocol';
 import { clockText, dayInZone, slotInstants } from '../time';
 import { token } from '../tokens';
-import { checkUpload, storeUpload } from '../uploads';
+import { chargeUpload, checkUpload, storeUpload } from '../uploads';
 import { doctorExists, firstOpenMinute } from './booking';
 import { bookingType, consultationForItsDoctor } from './doctor';
 
@@ -45,6 +47,7 @@ export const PATIENT_PARTICULARS = {
 interface SlotRow {
   doctor_id: number;
   start_minute: number;
+  offered: number;
 }
 
 /** The rules of the store and the clock for a booking's doctor, day and slot. */
@@ -52,15 +55,17 @@ function checkBookable(
   db: DB,
   target: { doctorId: number; day: string; timeslotId: number },
   now: Date,
-  timeZone: string,
+  config: Pick<BackendConfig, 'timeZone' | 'limits'>,
 ): void {
+  const { timeZone } = config;
   if (!doctorExists(db, target.doctorId)) throw new Refusal('No doctor with this id.');
   if (target.day < dayInZone(now, timeZone))
     throw new Refusal('The consultation date is in the past. Please choose today or a later day.');
+  checkHorizon(target.day, config.limits, now, timeZone);
   const slot = db
-    .prepare('SELECT doctor_id, start_minute FROM timeslots WHERE id = ?')
+    .prepare('SELECT doctor_id, start_minute, offered FROM timeslots WHERE id = ?')
     .get(target.timeslotId) as SlotRow | undefined;
-  if (!slot) throw new Refusal('No time slot with this id.');
+  if (!slot || slot.offered !== 1) throw new Refusal('No time slot with this id.');
   if (slot.doctor_id !== target.doctorId) throw new Refusal('This time slot belongs to another doctor.');
   if (slot.start_minute < firstOpenMinute(target.day, now, timeZone))
     throw new Refusal('This time slot has already begun. Please choose a later slot.');
@@ -78,23 +83,26 @@ export const consultation_submit = defineAction(
     members: { patient_info: record({ ...BOOKING_TARGET, ...PATIENT_PARTICULARS }) },
     file: checkUpload,
   },
-  ({ patient_info }, { db, config, now, payments, file }) => {
+  ({ patient_info }, { db, config, now, payments, file, address }) => {
     const { doctor_id: doctorId, consultation_date: day, timeslot_id: timeslotId, ...patient } = patient_info;
     const moment = now();
-    checkBookable(db, { doctorId, day, timeslotId }, moment, config.timeZone);
+    checkBookable(db, { doctorId, day, timeslotId }, moment, config);
     const attachment = file ? storeUpload(config.uploadDir, file) : undefined;
 
     const reference = token();
     const book = db.transaction((): number => {
+      releaseLapsedHolds(db, holdCutoff(config.limits, moment));
+      checkHoldAllowance(db, { mobile: patient.mobile, address }, config.limits);
+      if (file) chargeUpload(db, { mobile: patient.mobile, bytes: file.size, now: moment }, config.limits);
       const { fee } = db.prepare('SELECT fee FROM doctors WHERE id = ?').get(doctorId) as { fee: number };
       const result = db
         .prepare(
           `INSERT INTO consultations (reference, booking_type, doctor_id, timeslot_id, consultation_date,
                                       name, last_name, age, sex, email, mobile, city, symptom,
-                                      attachment_file, attachment_type, amount, created_at)
+                                      attachment_file, attachment_type, amount, created_at, client_address)
            VALUES (@reference, 'patient', @doctorId, @timeslotId, @day,
                    @name, @last_name, @age, @sex, @email, @mobile, @city, @symptom,
-                   @attachment_file, @attachment_type, @fee, @created_at)`,
+                   @attachment_file, @attachment_type, @fee, @created_at, @address)`,
         )
         .run({
           reference,
@@ -106,6 +114,7 @@ export const consultation_submit = defineAction(
           attachment_type: attachment?.type ?? null,
           fee,
           created_at: moment.toISOString(),
+          address,
         });
       return Number(result.lastInsertRowid);
     });

@@ -131,6 +131,7 @@ describe('get_doctor_appointment_history', () => {
       doctor,
     );
     expect(reply.status).toBe(true);
+    // At 10:30 the 09:00 call has closed; the demo patient's is seeded at the moment the seed runs.
     expect(reply.data).toEqual([
       expect.objectContaining({
         name: 'Rahul',
@@ -139,15 +140,15 @@ describe('get_doctor_appointment_history', () => {
         consultation_time: '09:00 AM',
         show_call_option: false,
       }),
+      expect.objectContaining({ name: 'Priya', consultation_time: '09:30 AM', show_call_option: true }),
+      expect.objectContaining({ name: 'Imran', consultation_time: '10:00 AM', show_call_option: true }),
       expect.objectContaining({
         name: 'Asha',
         last_name: 'Rao',
         mobile: DEMO.patientMobile,
-        consultation_time: '09:30 AM',
+        consultation_time: '10:30 AM',
         show_call_option: true,
       }),
-      expect.objectContaining({ name: 'Priya', consultation_time: '10:00 AM', show_call_option: true }),
-      expect.objectContaining({ name: 'Imran', consultation_time: '11:00 AM', show_call_option: false }),
     ]);
     expect((reply.data as Array<{ id: number }>).map((row) => row.id)).toEqual(todays().map((row) => row.id));
   });
@@ -194,7 +195,7 @@ describe('get_consultation_info for the doctor', () => {
         city: 'Bengaluru',
         age: 34,
         sex: 'Female',
-        consultation_time: '09:30 AM',
+        consultation_time: '10:30 AM',
         doctor_signature: `${backend.url}/media/signature/1.svg`,
         consultation_note: null,
       }),

@@ -121,7 +121,7 @@ function noteOf(
  * the note saved so far. Any other doctor is refused.
  */
 export function consultationForItsDoctor(
-  ctx: Pick<ActionContext, 'db' | 'headers' | 'now' | 'config'>,
+  ctx: Pick<ActionContext, 'db' | 'headers' | 'now' | 'config' | 'address' | 'throttle'>,
   consultationId: number,
   type: BookingType,
 ): Record<string, unknown> {

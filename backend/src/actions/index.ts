@@ -28,7 +28,8 @@ import {
   hospital_get_doctor_appointment_history,
   hospital_get_patient_booking_history,
 } from './referrals';
-import { send_otp, verify_otp } from './sign-in';
+import { send_otp, sign_out, verify_otp } from './sign-in';
+import { generate_video_token } from './video-call';
 
 export const actions: Readonly<Record<string, Action>> = {
   get_specialities,
@@ -38,6 +39,7 @@ export const actions: Readonly<Record<string, Action>> = {
   get_consultation_info,
   send_otp,
   verify_otp,
+  sign_out,
   get_patient_booking_history,
   get_patient_payment_history,
   get_consultation_notes,
@@ -46,4 +48,5 @@ export const actions: Readonly<Record<string, Action>> = {
   hospital_consultation_submit,
   hospital_get_patient_booking_history,
   hospital_get_doctor_appointment_history,
+  generate_video_token,
 };

@@ -6,11 +6,12 @@ import { defineAction } from '../action';
 import { signedIn } from '../auth';
 import { onCaseDay } from '../call-window';
 import type { DB } from '../db';
+import { checkHorizon } from '../holds';
 import { dayOrMoment, id, member, record, text } from '../members';
 import { Refusal, granted } from '../protocol';
 import { dayInZone, localDay } from '../time';
 import { token } from '../tokens';
-import { checkUpload, storeUpload } from '../uploads';
+import { chargeUpload, checkUpload, storeUpload } from '../uploads';
 import { doctorExists } from './booking';
 import { PATIENT_PARTICULARS } from './consultation';
 
@@ -86,33 +87,38 @@ export const hospital_consultation_submit = defineAction(
     const day = localDay(consultation_date, config.timeZone);
     if (day < dayInZone(moment, config.timeZone))
       throw new Refusal('The consultation date is in the past. Please choose today or a later day.');
+    checkHorizon(day, config.limits, moment, config.timeZone);
     if (!doctorExists(db, doctorId)) throw new Refusal('No doctor with this id.');
     const attachment = file ? storeUpload(config.uploadDir, file) : undefined;
 
     const reference = token();
     let consultationId: number;
     try {
-      const result = db
-        .prepare(
-          `INSERT INTO consultations (reference, booking_type, hospital_id, doctor_id, consultation_date,
+      const result = db.transaction(() => {
+        // A hospital's attachments count against its own number's daily allowance.
+        if (file) chargeUpload(db, { mobile: user.mobile, bytes: file.size, now: moment }, config.limits);
+        return db
+          .prepare(
+            `INSERT INTO consultations (reference, booking_type, hospital_id, doctor_id, consultation_date,
                                       name, last_name, age, sex, email, mobile, city, symptom, bp, blood_group,
                                       attachment_file, attachment_type, created_at)
            VALUES (@reference, 'hospital', @hospitalId, @doctorId, @day,
                    @name, @last_name, @age, @sex, @email, @mobile, @city, @symptom, @bp, @blood_group,
                    @attachment_file, @attachment_type, @created_at)`,
-        )
-        .run({
-          reference,
-          hospitalId: hospital.id,
-          doctorId,
-          day,
-          ...patient,
-          bp: bp === '' ? null : bp,
-          blood_group: blood_group === '' ? null : blood_group,
-          attachment_file: attachment?.stored ?? null,
-          attachment_type: attachment?.type ?? null,
-          created_at: moment.toISOString(),
-        });
+          )
+          .run({
+            reference,
+            hospitalId: hospital.id,
+            doctorId,
+            day,
+            ...patient,
+            bp: bp === '' ? null : bp,
+            blood_group: blood_group === '' ? null : blood_group,
+            attachment_file: attachment?.stored ?? null,
+            attachment_type: attachment?.type ?? null,
+            created_at: moment.toISOString(),
+          });
+      })();
       consultationId = Number(result.lastInsertRowid);
     } catch (error) {
       if (attachment) fs.rmSync(path.join(config.uploadDir, attachment.stored), { force: true });

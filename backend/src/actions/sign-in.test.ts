@@ -24,6 +24,9 @@ function freshMobile(): string {
   return String(9100000000 + serial);
 }
 
+/** The session token a granted sign-in answers beside user_info: 256 random bits, URL-safe base64. */
+const TOKEN = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/);
+
 const later = (ms: number): void => {
   clock += ms;
 };
@@ -136,9 +139,13 @@ describe('send_otp', () => {
     },
   );
 
-  it('sends at most one code per 30 seconds and five per hour to a number', async () => {
+  it('sends codes 30 seconds apart, and at most three new ones per number in 10 minutes', async () => {
     const mobile = '9000000104'; // a doctor's, so that both roles may ask
-    expect((await send(mobile)).status).toBe(true);
+    const signInNow = async () => {
+      const sent = await send(mobile);
+      expect((await verify(mobile, sent.otp_code, codeOf(mobile))).status).toBe(true);
+    };
+    await signInNow();
     later(10_000);
     expect(await send(mobile)).toEqual({
       status: false,
@@ -146,19 +153,62 @@ describe('send_otp', () => {
     });
     // The other role of the same number is held up too.
     expect((await send(mobile, 'doctor')).msg).toMatch(/^A code was sent just now/);
-    for (let i = 2; i <= 5; i++) {
-      later(i === 2 ? 20_000 : 30_000);
-      expect((await send(mobile)).status).toBe(true);
-    }
+    later(20_000);
+    await signInNow();
+    later(30_000);
+    await signInNow();
     later(30_000);
     expect(await send(mobile)).toEqual({
       status: false,
-      msg: 'Too many codes were asked for this number. Please try again in 58 minutes.',
+      msg: 'Too many codes were asked for this number. Please try again in 9 minutes.',
     });
     // Another number is not held up.
     expect((await send(freshMobile())).status).toBe(true);
-    clock = START + 60 * 60_000 + 1;
+    clock = START + 10 * 60_000 + 1;
     expect((await send(mobile)).status).toBe(true);
+  });
+
+  it('sends a good code again under its challenge, so that asking for it costs the owner no lock-out', async () => {
+    const mobile = freshMobile();
+    const first = await send(mobile);
+    const firstCode = codeOf(mobile);
+    // A stranger asks for the owner's number again and again, 31 seconds apart.
+    const again: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      later(31_000);
+      again.push((await send(mobile)).otp_code);
+    }
+    expect(again).toEqual(Array(6).fill(first.otp_code));
+    expect(await verify(mobile, first.otp_code, firstCode)).toMatchObject({ status: false });
+    // The owner, asking once more, gets the same challenge and the newest code signs in.
+    later(31_000);
+    const own = await send(mobile);
+    expect(own).toEqual({
+      status: true,
+      otp_code: first.otp_code,
+      msg: 'We have sent a new code to your mobile number. Only the newest code works.',
+    });
+    expect((await verify(mobile, own.otp_code, codeOf(mobile))).status).toBe(true);
+  });
+
+  it('does not forgive wrong tries when a code is sent again', async () => {
+    const mobile = freshMobile();
+    const sent = await send(mobile);
+    for (let i = 0; i < 4; i++) await verify(mobile, sent.otp_code, wrong(codeOf(mobile)));
+    later(30_000);
+    expect((await send(mobile)).otp_code).toBe(sent.otp_code);
+    expect((await verify(mobile, sent.otp_code, wrong(codeOf(mobile)))).msg).toBe(
+      'The code is not correct. Too many wrong codes: please ask for a new code.',
+    );
+    expect(await verify(mobile, sent.otp_code, codeOf(mobile))).toEqual({
+      status: false,
+      msg: 'Too many wrong codes. Please ask for a new code.',
+    });
+    // The voided challenge is done with: the next ask makes a new one.
+    later(30_000);
+    const fresh = await send(mobile);
+    expect(fresh.otp_code).not.toBe(sent.otp_code);
+    expect((await verify(mobile, fresh.otp_code, codeOf(mobile))).status).toBe(true);
   });
 
   it('refuses plainly when no SMS gateway is configured, without using up the number', async () => {
@@ -185,7 +235,11 @@ describe('verify_otp', () => {
     const sent = await send(mobile);
     later(42_000);
     const reply = await verify(mobile, sent.otp_code, codeOf(mobile));
-    expect(reply).toEqual({ status: true, user_info: { mobile, user_type: 'patient' } });
+    expect(reply).toEqual({
+      status: true,
+      user_info: { mobile, user_type: 'patient' },
+      session_token: TOKEN,
+    });
     expect(userRow(mobile)).toEqual({ last_sign_in_at: new Date(START + 42_000).toISOString() });
   });
 
@@ -198,6 +252,7 @@ describe('verify_otp', () => {
     expect(await verify(given(mobile), sent.otp_code, codeOf(mobile))).toEqual({
       status: true,
       user_info: { mobile, user_type: 'patient' },
+      session_token: TOKEN,
     });
   });
 
@@ -217,6 +272,7 @@ describe('verify_otp', () => {
     expect(await verify('9000000102', sent.otp_code, codeOf('9000000102', 'doctor'), 'doctor')).toEqual({
       status: true,
       user_info: { mobile: '9000000102', user_type: 'doctor' },
+      session_token: TOKEN,
     });
   });
 
@@ -275,6 +331,7 @@ describe('verify_otp', () => {
     expect(await verify(owner, sent.otp_code, code, 'patient')).toEqual({
       status: true,
       user_info: { mobile: owner, user_type: 'patient' },
+      session_token: TOKEN,
     });
   });
 

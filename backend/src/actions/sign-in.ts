@@ -1,17 +1,25 @@
 // Sign-in with a one-time code: send_otp makes a code and a challenge, verify_otp spends the challenge.
 import crypto from 'node:crypto';
 import { defineAction } from '../action';
-import { codeHash, hasRecordFor, otpSecret, sameHash, signInMobile, userType, type UserType } from '../auth';
+import {
+  codeHash,
+  endSession,
+  hasRecordFor,
+  otpSecret,
+  sameHash,
+  signInMobile,
+  startSession,
+  userType,
+  type UserType,
+} from '../auth';
 import { member } from '../members';
 import { granted, Refusal } from '../protocol';
+import { waitText } from '../throttle';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
 const MAX_WRONG_CODES = 5;
-const MIN_GAP_MS = 30_000;
-const HOUR_MS = 60 * 60_000;
-const MAX_PER_HOUR = 5;
-/** Spent and expired challenges are kept this long for the hourly count, then dropped. */
-const KEEP_CHALLENGES_MS = 24 * HOUR_MS;
+/** Spent and expired challenges are kept this long for the count of codes, then dropped. */
+const KEEP_CHALLENGES_MS = 24 * 60 * 60_000;
 
 interface Challenge {
   id: string;
@@ -22,18 +30,18 @@ interface Challenge {
   expires_at: number;
   failed_attempts: number;
   spent: number;
+  last_sent_at: number | null;
 }
 
 function notRegistered(role: UserType): string {
   return `This mobile number is not registered as a ${role}.`;
 }
 
-function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  if (seconds < 120) return `${seconds} seconds`;
-  return `${Math.ceil(seconds / 60)} minutes`;
-}
-
+/**
+ * A code for a number and role. The number's window counts new challenges only: while a code is still
+ * good (not used, not expired, not voided by wrong tries), asking again sends a fresh code under that
+ * same challenge, so whoever asks cannot run the owner's window down, and wrong tries are not forgiven.
+ */
 export const send_otp = defineAction(
   {
     members: { mobile: signInMobile, user_type: userType },
@@ -42,32 +50,47 @@ export const send_otp = defineAction(
     const { db } = ctx;
     if (!hasRecordFor(db, mobile, role)) throw new Refusal(notRegistered(role));
 
+    const { otpPerNumber, otpWindowMinutes, otpGapSeconds } = ctx.config.limits;
+    const windowMs = otpWindowMinutes * 60_000;
+    const gapMs = otpGapSeconds * 1000;
     const now = ctx.now().getTime();
-    const id = crypto.randomBytes(24).toString('hex');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const secret = otpSecret(ctx.config);
 
-    // Throttle and insert in one synchronous step, so two requests at once cannot both pass.
-    db.transaction(() => {
-      db.prepare('DELETE FROM otp_challenges WHERE created_at < ?').run(now - KEEP_CHALLENGES_MS);
-      const recent = db
-        .prepare(
-          'SELECT created_at FROM otp_challenges WHERE mobile = ? AND created_at > ? ORDER BY created_at',
+    // Throttle and reserve in one synchronous step, so two requests at once cannot both pass.
+    const plan = db.transaction((): { id: string; fresh: boolean; sentBefore: number | null } => {
+      db.prepare('DELETE FROM otp_challenges WHERE created_at < ?').run(
+        now - Math.max(KEEP_CHALLENGES_MS, windowMs),
+      );
+      const challenges = db
+        .prepare('SELECT * FROM otp_challenges WHERE mobile = ? ORDER BY created_at')
+        .all(mobile) as Challenge[];
+      const lastSent = Math.max(-Infinity, ...challenges.map((c) => c.last_sent_at ?? c.created_at));
+      if (now - lastSent < gapMs)
+        throw new Refusal(
+          `A code was sent just now. Please wait ${waitText(lastSent + gapMs - now)} before asking for another.`,
+        );
+      const outstanding = challenges
+        .filter(
+          (c) =>
+            c.user_type === role && !c.spent && c.failed_attempts < MAX_WRONG_CODES && c.expires_at > now,
         )
-        .all(mobile, now - HOUR_MS) as Array<{ created_at: number }>;
-      const last = recent.at(-1);
-      if (last && now - last.created_at < MIN_GAP_MS)
+        .at(-1);
+      if (outstanding) {
+        db.prepare('UPDATE otp_challenges SET last_sent_at = ? WHERE id = ?').run(now, outstanding.id);
+        return { id: outstanding.id, fresh: false, sentBefore: outstanding.last_sent_at };
+      }
+      const counted = challenges.filter((c) => c.created_at > now - windowMs);
+      if (counted.length >= otpPerNumber)
         throw new Refusal(
-          `A code was sent just now. Please wait ${waitText(last.created_at + MIN_GAP_MS - now)} before asking for another.`,
+          `Too many codes were asked for this number. Please try again in ${waitText(counted[0].created_at + windowMs - now)}.`,
         );
-      if (recent.length >= MAX_PER_HOUR)
-        throw new Refusal(
-          `Too many codes were asked for this number. Please try again in ${waitText(recent[0].created_at + HOUR_MS - now)}.`,
-        );
+      const id = crypto.randomBytes(24).toString('hex');
       db.prepare(
-        `INSERT INTO otp_challenges (id, mobile, user_type, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(id, mobile, role, codeHash(secret, id, code), now, now + CODE_LIFETIME_MS);
+        `INSERT INTO otp_challenges (id, mobile, user_type, code_hash, created_at, expires_at, last_sent_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, mobile, role, codeHash(secret, id, code), now, now + CODE_LIFETIME_MS, now);
+      return { id, fresh: true, sentBefore: null };
     })();
 
     try {
@@ -81,10 +104,22 @@ export const send_otp = defineAction(
       // Logged whatever the request log says: an operator must learn that sign-in is down.
       console.error(`A sign-in code to ${mobile} could not be sent: ${String(error)}`);
       // A code nobody received must not use up the number's sends.
-      db.prepare('DELETE FROM otp_challenges WHERE id = ?').run(id);
+      if (plan.fresh) db.prepare('DELETE FROM otp_challenges WHERE id = ?').run(plan.id);
+      else
+        db.prepare('UPDATE otp_challenges SET last_sent_at = ? WHERE id = ?').run(plan.sentBefore, plan.id);
       throw new Refusal('The code could not be sent. Please try again in a moment.');
     }
-    return granted({ otp_code: id, msg: 'We have sent a code to your mobile number.' });
+    if (plan.fresh) return granted({ otp_code: plan.id, msg: 'We have sent a code to your mobile number.' });
+    // The new code replaces the one sent before; the challenge keeps its count of wrong tries.
+    db.prepare('UPDATE otp_challenges SET code_hash = ?, expires_at = ? WHERE id = ? AND spent = 0').run(
+      codeHash(secret, plan.id, code),
+      now + CODE_LIFETIME_MS,
+      plan.id,
+    );
+    return granted({
+      otp_code: plan.id,
+      msg: 'We have sent a new code to your mobile number. Only the newest code works.',
+    });
   },
 );
 
@@ -115,7 +150,7 @@ export const verify_otp = defineAction(
     const now = ctx.now();
     const secret = otpSecret(ctx.config);
 
-    const outcome = db.transaction((): 'signed-in' | 'wrong' | 'wrong-last' => {
+    const outcome = db.transaction((): { token: string } | 'wrong' | 'wrong-last' => {
       const challenge = db.prepare('SELECT * FROM otp_challenges WHERE id = ?').get(challengeId) as
         Challenge | undefined;
       // Another number's or another role's challenge is as good as none, and is left untouched.
@@ -135,17 +170,27 @@ export const verify_otp = defineAction(
       }
       if (!hasRecordFor(db, mobile, role)) throw new Refusal(notRegistered(role));
       db.prepare('UPDATE otp_challenges SET spent = 1 WHERE id = ?').run(challenge.id);
-      db.prepare(
-        `INSERT INTO users (mobile, user_type, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (mobile, user_type) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at`,
-      ).run(mobile, role, now.toISOString(), now.toISOString());
-      return 'signed-in';
+      const user = db
+        .prepare(
+          `INSERT INTO users (mobile, user_type, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (mobile, user_type) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at
+           RETURNING id`,
+        )
+        .get(mobile, role, now.toISOString(), now.toISOString()) as { id: number };
+      return { token: startSession(db, user.id, now) };
     })();
 
     if (outcome === 'wrong')
       throw new Refusal('The code is not correct. Please check the SMS and try again.');
     if (outcome === 'wrong-last')
       throw new Refusal('The code is not correct. Too many wrong codes: please ask for a new code.');
-    return granted({ user_info: { mobile, user_type: role } });
+    // The hospital's backend answers user_info alone; this one adds the session's secret beside it.
+    return granted({ user_info: { mobile, user_type: role }, session_token: outcome.token });
   },
 );
+
+/** Ends the session whose token comes with the request; the app sends it only when it holds a token. */
+export const sign_out = defineAction({}, (_members, ctx) => {
+  endSession(ctx);
+  return granted({ msg: 'You are signed out.' });
+});

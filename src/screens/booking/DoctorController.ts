@@ -1,4 +1,5 @@
 // The doctors of a speciality with their free slots; a slot leads to the registration form.
+import { computed, markRaw, shallowReactive, toRaw } from 'vue';
 import type { DoctorRecord, Id, TimeslotRecord } from '../../app-services/actions';
 import { countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
@@ -32,43 +33,94 @@ function dayNumber(moment: Date): number {
   return moment.getFullYear() * 10_000 + (moment.getMonth() + 1) * 100 + moment.getDate();
 }
 
+/** What the name filter reads. */
+interface ListState {
+  list: Record<string, DoctorEntry>;
+  order: string[];
+  search: string | undefined;
+}
+
 export class DoctorController {
   speciality_id: string;
-  list: Record<string, DoctorEntry> = {};
-  /** The order of `list`'s keys, fixed when the list arrives. */
-  order: string[] = [];
   selected: Partial<DoctorRecord> = {};
   detailsOpen = false;
   initialDate: Date;
   minDate: string;
-  search: string | undefined = undefined;
   loading = false;
+  // A reactive holder, so that the filter below is one computed whether or not the controller is reactive.
+  private readonly state: ListState = shallowReactive({
+    list: {},
+    order: [],
+    search: undefined,
+  });
+  private readonly filtered: () => DoctorEntry[];
+  /** The free slots of each slot list, worked out once per reply; not reactive, it is only a memo. */
+  private readonly free = markRaw(new WeakMap<TimeslotRecord[], TimeslotRecord[]>());
 
   constructor(private readonly screen: Screen) {
     this.speciality_id = screen.params.speciality_id ?? '';
     this.initialDate = screen.platform.clock.now();
     this.minDate = formatDateYMD(this.initialDate);
+    const state = this.state;
+    // Each name is lower-cased once, not at every keystroke.
+    const names = new WeakMap<DoctorEntry, string>();
+    const nameOf = (doctor: DoctorEntry): string => {
+      let name = names.get(doctor);
+      if (name === undefined) names.set(doctor, (name = String(doctor.name ?? '').toLowerCase()));
+      return name;
+    };
+    const shown = computed(() => {
+      const { list, order, search } = state;
+      const doctors = order.map((key) => list[key]).filter((doctor) => doctor !== undefined);
+      if (search === undefined) return doctors;
+      const wanted = search.toLowerCase();
+      return doctors.filter((doctor) => nameOf(doctor).includes(wanted));
+    });
+    this.filtered = () => shown.value;
   }
 
   start(): void {
     void this.getDoctors();
   }
 
+  /** The doctors, keyed by id. */
+  get list(): Record<string, DoctorEntry> {
+    return this.state.list;
+  }
+  set list(list: Record<string, DoctorEntry>) {
+    this.state.list = list;
+  }
+
+  /** The order of `list`'s keys, fixed when the list arrives. */
+  get order(): string[] {
+    return this.state.order;
+  }
+  set order(order: string[]) {
+    this.state.order = order;
+  }
+
+  /** The text in the "Search Doctor" box; unset until something is typed. */
+  get search(): string | undefined {
+    return this.state.search;
+  }
+  set search(search: string | undefined) {
+    this.state.search = search;
+  }
+
   /** The doctors that pass the name filter, in key order. */
   get shown(): DoctorEntry[] {
-    const doctors = this.order.map((key) => this.list[key]).filter((doctor) => doctor !== undefined);
-    if (this.search === undefined) return doctors;
-    const wanted = this.search.toLowerCase();
-    return doctors.filter((doctor) =>
-      String(doctor.name ?? '')
-        .toLowerCase()
-        .includes(wanted),
-    );
+    return this.filtered();
   }
 
   /** The slots a doctor offers: those whose `is_available` counts as true. */
   freeSlots(doctor: DoctorEntry): TimeslotRecord[] {
-    return doctor.timeslots.filter((slot) => countsAsTrue(slot.is_available));
+    const slots = toRaw(doctor.timeslots);
+    let free = this.free.get(slots);
+    if (!free) {
+      free = slots.filter((slot) => countsAsTrue(slot.is_available));
+      this.free.set(slots, free);
+    }
+    return free;
   }
 
   /** The text the doctor's date entry shows. */

@@ -56,7 +56,7 @@ export class LoginController {
       return;
     }
     // The role is the reply's, whatever was asked for.
-    this.screen.session.StoreSession(reply.user_info, this.screen.backend);
+    this.screen.session.StoreSession(reply.user_info, this.screen.backend, reply.session_token);
     this.screen.go('my-account');
   }
 }

@@ -1,0 +1,90 @@
+// The headers every answer carries: what the browser may load into the app, who may frame what, and that
+// API replies and downloads are kept by no cache. A route that needs another policy sets its own first.
+import type { FastifyInstance } from 'fastify';
+import type { BackendConfig } from './config';
+import { ENTRY } from './protocol';
+
+/** The video service's hosts: its signalling, media relays and logging. */
+const VIDEO_SERVICE = ['https://*.opentok.com', 'wss://*.tokbox.com', 'https://*.tokbox.com'];
+
+function origin(url: string): string {
+  return new URL(url).origin;
+}
+
+/** This server's own address as a WebSocket origin (the video call's signalling route). */
+function socketOrigin(url: string): string {
+  const { protocol, host } = new URL(url);
+  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}`;
+}
+
+/**
+ * The app's policy. Scripts come from this server only, and no inline script runs. Inline styles are
+ * allowed: Vue's style bindings and the video client's widgets set them, and a style cannot run code,
+ * while the app shows backend texts only as text, never as markup.
+ */
+export function appPolicy(config: Pick<BackendConfig, 'publicUrl'>): string {
+  const self = origin(config.publicUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${self} data: blob:`,
+    "media-src 'self' blob: mediastream:",
+    `connect-src 'self' ${self} ${socketOrigin(config.publicUrl)} ${VIDEO_SERVICE.join(' ')}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    // The in-app browser stand-in frames the payment pages of this server.
+    `frame-src 'self' ${self}`,
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** The app's own origins: this server's and those of the phone builds (CORS_ORIGINS) that are web origins. */
+function appOrigins(config: Pick<BackendConfig, 'corsOrigins'>): string[] {
+  return config.corsOrigins.filter((allowed) => /^https?:\/\/[^/\s;,']+$/.test(allowed));
+}
+
+/** A page that only the app may frame (the development payment pages): no script, its own style. */
+export function framedPagePolicy(config: Pick<BackendConfig, 'corsOrigins'>): string {
+  return [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    "base-uri 'none'",
+    ["frame-ancestors 'self'", ...appOrigins(config)].join(' '),
+  ].join('; ');
+}
+
+/** Sets the policy of a page that only the app may frame; the global hook then leaves it as it is. */
+export function allowFramingByApp(
+  reply: { header(name: string, value: string): unknown },
+  config: Pick<BackendConfig, 'corsOrigins'>,
+): void {
+  reply.header('Content-Security-Policy', framedPagePolicy(config));
+  reply.header('X-Frame-Options', 'SAMEORIGIN');
+}
+
+export function securityHeaders(app: FastifyInstance, config: BackendConfig): void {
+  // Read when asked, as the payment gateway reads it: a test server learns its address once it listens.
+  let made = { for: '', policy: '' };
+  const policyNow = (): string => {
+    if (made.for !== config.publicUrl) made = { for: config.publicUrl, policy: appPolicy(config) };
+    return made.policy;
+  };
+  app.addHook('onSend', async (request, reply, payload) => {
+    const policy = policyNow();
+    const https = config.publicUrl.startsWith('https:');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
+    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    // Replies of the entry and the downloads from it hold someone's data: no cache keeps them.
+    if (request.url.split('?')[0] === ENTRY && !/no-store/.test(String(reply.getHeader('Cache-Control'))))
+      reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}

@@ -1,0 +1,99 @@
+// How replies and the app's files travel: compressed when the client takes it, cached only where that is safe.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../test-support/test-backend';
+
+let backend: TestBackend;
+let appDir: string;
+const SCRIPT = `console.log(${JSON.stringify('SANOVELA '.repeat(400))});\n`;
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-app-'));
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(
+    path.join(appDir, 'index.html'),
+    `<!doctype html><title>SANOVELA</title>${'<p>x</p>'.repeat(300)}`,
+  );
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
+  backend = await startTestBackend({ env: { APP_DIR: appDir } });
+});
+afterAll(async () => {
+  await backend.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const list = (headers: Record<string, string> = {}) =>
+  fetch(backend.entry, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ action: 'get_doctors_list', speciality_id: '' }),
+  });
+
+describe('API replies', () => {
+  it('go gzip-compressed to a client that takes gzip, with the same members', async () => {
+    // fetch asks for compression and undoes it itself: the bytes are read as they came, with node's http.
+    const plain = await rawPost({});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const plainBody = JSON.parse(plain.body.toString('utf8'));
+    const { headers, body } = await rawPost({ 'accept-encoding': 'gzip' });
+    expect(headers['content-encoding']).toBe('gzip');
+    expect(headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(zlib.gunzipSync(body).toString('utf8'))).toEqual(plainBody);
+    expect(body.length).toBeLessThan(JSON.stringify(plainBody).length / 3);
+  });
+
+  it('go brotli-compressed to a client that prefers it', async () => {
+    const { headers, body } = await rawPost({ 'accept-encoding': 'br' });
+    expect(headers['content-encoding']).toBe('br');
+    expect(JSON.parse(zlib.brotliDecompressSync(body).toString('utf8')).status).toBe(true);
+  });
+
+  it('are never stored by a cache, refusals included', async () => {
+    expect((await list()).headers.get('cache-control')).toBe('no-store');
+    const refused = await fetch(backend.entry, { method: 'POST', body: 'not json' });
+    expect(refused.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe("the app's files", () => {
+  it('are kept a year when their names carry their content hash', async () => {
+    const response = await fetch(`${backend.url}/assets/index-Ab12Cd34.js`, {
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
+    expect(await response.text()).toBe(SCRIPT);
+  });
+
+  it('start from a page that is asked for afresh each time', async () => {
+    for (const address of ['/', '/index.html']) {
+      const response = await fetch(`${backend.url}${address}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expect(await response.text()).toContain('<title>SANOVELA</title>');
+    }
+  });
+});
+
+async function rawPost(
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, string>; body: Buffer }> {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      backend.entry,
+      { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ headers: response.headers as Record<string, string>, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify({ action: 'get_doctors_list', speciality_id: '' }));
+  });
+}

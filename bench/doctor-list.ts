@@ -1,0 +1,211 @@
+// The doctor list at 10, 100 and 1,000 doctors on a phone-sized Chromium with the CPU slowed 4×: the first
+// render against the 10-doctor list, and the main thread's work per keystroke of "Search Doctor" against
+// an input that only echoes. The reference backend serves the built app and the doctors.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  CHROMIUM_ARGS,
+  addDoctors,
+  buildApp,
+  chromiumPath,
+  freePort,
+  median,
+  ms,
+  printRows,
+  startBackend,
+  tempDir,
+  type Row,
+} from './support';
+import { longestTask, traceMainThread } from './trace';
+
+const SIZES = [10, 100, 1000];
+const CPU_SLOWDOWN = 4;
+const RENDERS = 3;
+/** What is typed: narrowing the list letter by letter, widening it again, and clearing it at once. */
+const KEYS = ['k', 'a', 'v', 'Backspace', 'Backspace', 'Backspace', '1', '2', 'select all', 'Backspace'];
+const KEY_GAP_MS = 400;
+
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
+  return { context, page };
+}
+
+async function slowCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * From the move to the doctor screen until its cards are drawn and the overlay is gone, in ms. Written as
+ * page text: the bench's own compiler would otherwise add helpers the page does not have.
+ */
+const FIRST_RENDER = `(id) => new Promise((resolve) => {
+  const started = performance.now();
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('.doctor') === null || document.querySelector('.busy') !== null) return;
+    observer.disconnect();
+    // After the frame that shows them.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - started);
+      channel.port2.postMessage(0);
+    });
+  });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  location.hash = '#/doctor?speciality_id=' + id;
+})`;
+
+async function firstRender(page: Page, specialityId: number): Promise<number> {
+  return page.evaluate(`(${FIRST_RENDER})(${specialityId})`) as Promise<number>;
+}
+
+async function home(page: Page): Promise<void> {
+  await page.evaluate("location.hash = '#/index'");
+  await page.getByRole('button', { name: 'Consult' }).waitFor();
+}
+
+/**
+ * Page text that times the page's own work for each keystroke: the input event's handlers with the update
+ * they make (a framework's update runs in their microtasks) and the style and layout that update needs;
+ * and, apart, the frame that then shows it (where a list measures the cards it has just drawn). The
+ * browser's own editing of the box comes before the input event and is the same for every page.
+ */
+const KEY_METER = `(() => {
+  const work = [];
+  let started = 0;
+  addEventListener('input', () => { started = performance.now(); }, true);
+  addEventListener('input', () => {
+    void document.body.offsetHeight;
+    const handled = performance.now() - started;
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      const shown = new MessageChannel();
+      shown.port1.onmessage = () => work.push({ handled, frame: performance.now() - frame });
+      shown.port2.postMessage(0);
+    });
+  });
+  window.__keystrokeWork = work;
+})()`;
+
+interface Keystroke {
+  handled: number;
+  frame: number;
+}
+
+async function keystrokes(page: Page, box: string): Promise<Keystroke[]> {
+  await page.evaluate(KEY_METER);
+  const input = page.getByLabel(box);
+  await input.focus();
+  await page.waitForTimeout(300);
+  for (const key of KEYS) {
+    // Selecting the whole text is no keystroke: the Backspace after it clears the box at once.
+    if (key === 'select all') await input.selectText();
+    else await page.keyboard.press(key);
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  const work = (await page.evaluate('window.__keystrokeWork')) as Keystroke[];
+  const pressed = KEYS.filter((key) => key !== 'select all').length;
+  if (work.length !== pressed) throw new Error(`timed ${work.length} keystrokes of ${pressed}`);
+  return work;
+}
+
+const ECHO_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<input type="search" aria-label="Echo" autocomplete="off"><p id="echo"></p>
+<script>document.querySelector('input').addEventListener('input', (e) => {
+  document.getElementById('echo').textContent = e.target.value;
+});</script>`;
+
+export async function benchDoctorList(): Promise<Row[]> {
+  const varDir = tempDir('doctor-list');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const appDir = path.join(varDir, 'app');
+  buildApp(url, appDir);
+  const specialities = SIZES.map((doctors, i) => ({ id: i + 1, name: `Bench ${doctors} doctors`, doctors }));
+  addDoctors(path.join(varDir, 'sanovela.sqlite'), specialities);
+  const backend = await startBackend({ port, varDir, appDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const renders = new Map<number, { time: number; longest: number }>();
+  const keys = new Map<number, Keystroke[]>();
+  try {
+    // The reference: an input that only echoes what is typed, on the same slowed CPU.
+    {
+      const { context, page } = await phone(browser);
+      await page.setContent(ECHO_PAGE);
+      await slowCpu(page, CPU_SLOWDOWN);
+      keys.set(0, await keystrokes(page, 'Echo'));
+      await context.close();
+    }
+    for (const { id, doctors } of specialities) {
+      const { context, page } = await phone(browser);
+      await page.goto(`${url}/#/index`);
+      await page.getByRole('button', { name: 'Consult' }).waitFor();
+      // The doctor screen's code is loaded once, as a patient would have it after the first visit.
+      await firstRender(page, id);
+      await home(page);
+      await slowCpu(page, CPU_SLOWDOWN);
+      const times: number[] = [];
+      let longest = 0;
+      for (let run = 0; run < RENDERS; run++) {
+        const trace = await traceMainThread(browser, page, async () => {
+          times.push(await firstRender(page, id));
+        });
+        longest = Math.max(longest, longestTask(trace));
+        if (run < RENDERS - 1) await home(page);
+      }
+      renders.set(doctors, { time: median(times), longest });
+      keys.set(doctors, await keystrokes(page, 'Search Doctor'));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await backend.close();
+    fs.rmSync(varDir, { recursive: true, force: true });
+  }
+
+  const handled = (list: Keystroke[]): number[] => list.map((k) => k.handled);
+  const frames = (list: Keystroke[]): number[] => list.map((k) => k.frame);
+  const echo = keys.get(0)!;
+  const reference = renders.get(10)!;
+  const rows: Row[] = [];
+  for (const doctors of SIZES) {
+    const work = keys.get(doctors)!;
+    const worst = Math.max(...handled(work));
+    rows.push({
+      figure: `doctor list, work per keystroke of "Search Doctor", ${doctors} doctors, ${CPU_SLOWDOWN}× CPU`,
+      measured:
+        `median ${ms(median(handled(work)))}, worst ${ms(worst)} ` +
+        `(then the frame that shows it: median ${ms(median(frames(work)))}, worst ${ms(Math.max(...frames(work)))})`,
+      reference:
+        `echo input median ${ms(median(handled(echo)))}, worst ${ms(Math.max(...handled(echo)))} ` +
+        `(frame median ${ms(median(frames(echo)))}, worst ${ms(Math.max(...frames(echo)))})`,
+      target: '≤ 16 ms worst case',
+      met: worst <= 16,
+    });
+  }
+  for (const doctors of SIZES) {
+    const render = renders.get(doctors)!;
+    const ratio = render.time / reference.time;
+    rows.push({
+      figure: `doctor list, first render of ${doctors} doctors, ${CPU_SLOWDOWN}× CPU`,
+      measured: `${ms(render.time)} (${ratio.toFixed(2)}× the 10-doctor render), longest task ${ms(render.longest)}`,
+      reference: `10 doctors: ${ms(reference.time)}`,
+      target: '≤ 1.5 × the 10-doctor render, no task over 50 ms',
+      met: ratio <= 1.5 && render.longest <= 50,
+    });
+  }
+  return rows;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const rows = await benchDoctorList();
+  printRows('Doctor list (Chromium 390×844, CPU slowed 4×):', rows);
+}

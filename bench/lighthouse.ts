@@ -1,0 +1,122 @@
+// Lighthouse (mobile, its simulated slow network and CPU) on the first screens against a one-line page
+// served by the same backend: the largest contentful paint of each, and its performance score.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import lighthouse from 'lighthouse';
+import {
+  buildApp,
+  chromiumPath,
+  freePort,
+  median,
+  printRows,
+  root,
+  startBackend,
+  tempDir,
+  type Row,
+} from './support';
+
+const SCREENS = ['index', 'specialities', 'doctor?speciality_id=2', 'login', 'help-and-support'];
+const RUNS = 3;
+const ONE_LINE_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><p>SANOVELA</p>\n';
+
+async function startChromium(): Promise<{ port: number; close(): Promise<void> }> {
+  const port = await freePort();
+  const profile = tempDir('chromium');
+  const args = [
+    '--headless=new',
+    `--remote-debugging-port=${port}`,
+    `--user-data-dir=${profile}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    'about:blank',
+  ];
+  // Chromium's sandbox cannot run as root; anyone else keeps it.
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const child: ChildProcess = spawn(chromiumPath(), args, { stdio: 'ignore' });
+  for (let i = 0; i < 100; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/json/version`);
+      break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    port,
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Figure {
+  lcp: number;
+  score: number;
+}
+
+async function measure(url: string, port: number): Promise<Figure> {
+  const lcps: number[] = [];
+  const scores: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const lhr = result?.lhr;
+    const lcp = lhr?.audits['largest-contentful-paint']?.numericValue;
+    if (!lhr || lcp === undefined) throw new Error(`Lighthouse gave no LCP for ${url}`);
+    lcps.push(lcp);
+    scores.push(lhr.categories.performance.score ?? 0);
+  }
+  return { lcp: median(lcps), score: median(scores) };
+}
+
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+
+export async function benchLighthouse(): Promise<Row[]> {
+  const varDir = tempDir('lighthouse');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const appDir = path.join(varDir, 'app');
+  buildApp(url, appDir);
+  fs.writeFileSync(path.join(appDir, 'one-line.html'), ONE_LINE_PAGE);
+  const backend = await startBackend({ port, varDir, appDir, env: { SEED_DEMO_DATA: 'true' } });
+  const chromium = await startChromium();
+  const rows: Row[] = [];
+  try {
+    const reference = await measure(`${url}/one-line.html`, chromium.port);
+    for (const screen of SCREENS) {
+      const figure = await measure(`${url}/#/${screen}`, chromium.port);
+      const ratio = figure.lcp / reference.lcp;
+      rows.push({
+        figure: `Lighthouse LCP of ${screen.split('?')[0]}`,
+        measured: `${seconds(figure.lcp)} (${ratio.toFixed(2)}× the one-line page), performance ${Math.round(figure.score * 100)}`,
+        reference: `a one-line page from the same server: ${seconds(reference.lcp)}, performance ${Math.round(reference.score * 100)}`,
+        target: '≤ 1.15 × that page, performance 100',
+        met: ratio <= 1.15 && figure.score >= 1,
+      });
+    }
+  } finally {
+    await chromium.close();
+    await backend.close();
+    fs.rmSync(varDir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.chdir(root);
+  printRows(`Lighthouse 12, mobile (median of ${RUNS} runs each):`, await benchLighthouse());
+}

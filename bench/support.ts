@@ -1,0 +1,139 @@
+// What the benchmarks share: the built app, the reference backend on a free port with doctors added
+// in bulk, Debian's Chromium, and one way of printing a figure beside its target.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../scripts/system-tools.mjs';
+
+export { addDoctors } from '../backend/test-support/many-doctors';
+
+export const root = path.resolve(import.meta.dirname, '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
+  return found;
+}
+
+/** Chromium's flags for a closed network. */
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Builds the app for a backend at `url` into a fresh folder. */
+export function buildApp(url: string, outDir: string): void {
+  const built = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--bypass-lock'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        API_BASE_URL: `${url}/mobileapi`,
+        PAYMENT_RETURN_URL: `${url}/appoinmentbooking_response.php`,
+        SANOVELA_OUT_DIR: outDir,
+      },
+      encoding: 'utf8',
+    },
+  );
+  if (built.status !== 0) throw new Error(`build failed: ${built.stderr}${built.stdout}`);
+}
+
+export interface Backend {
+  url: string;
+  databaseFile: string;
+  close(): Promise<void>;
+}
+
+/** The reference backend as `npm start` runs it, on 127.0.0.1, without demo data unless asked. */
+export async function startBackend(options: {
+  port: number;
+  varDir: string;
+  appDir: string;
+  env?: Record<string, string>;
+}): Promise<Backend> {
+  const { port, varDir, appDir } = options;
+  const databaseFile = path.join(varDir, 'sanovela.sqlite');
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VAR_DIR: varDir,
+      APP_DIR: appDir,
+      DATABASE_FILE: databaseFile,
+      SEED_DEMO_DATA: 'false',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  for (let i = 0; i < 400 && !output.includes('is running'); i++) {
+    if (child.exitCode !== null) throw new Error(`backend exited: ${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (!output.includes('is running')) throw new Error(`backend did not start: ${output}`);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    databaseFile,
+    async close() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export function tempDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `sanovela-bench-${name}-`));
+}
+
+/** One row of a benchmark's report: the figure, its reference from the same run, the target and whether it is met. */
+export interface Row {
+  figure: string;
+  measured: string;
+  reference: string;
+  target: string;
+  /** Undefined for a figure that is only the reference of another. */
+  met: boolean | undefined;
+}
+
+export function printRows(title: string, rows: Row[]): void {
+  console.log(`\n${title}`);
+  for (const row of rows) {
+    const verdict = row.met === undefined ? 'info   ' : row.met ? 'met    ' : 'NOT MET';
+    console.log(`  ${verdict}  ${row.figure}`);
+    console.log(`           measured ${row.measured}; reference ${row.reference}; target ${row.target}`);
+  }
+}
+
+export const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

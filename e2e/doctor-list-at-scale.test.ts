@@ -1,0 +1,134 @@
+// The doctor list of a speciality with a thousand doctors, as a patient scrolls, filters and picks a day.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { addDoctors } from '../backend/test-support/many-doctors';
+import { startE2E, type E2EApp } from './harness';
+
+const SPECIALITY = 50;
+const DOCTORS = 1000;
+
+let app: E2EApp;
+beforeAll(async () => {
+  app = await startE2E();
+  addDoctors(path.join(app.varDir, 'sanovela.sqlite'), [
+    { id: SPECIALITY, name: 'Family Medicine', doctors: DOCTORS },
+  ]);
+});
+afterAll(() => app?.close());
+
+/** What the phone's screen shows (the whole page is a thousand cards long), when SCREENSHOTS is set. */
+async function screenful(page: Page, name: string): Promise<void> {
+  if (!process.env.SCREENSHOTS) return;
+  const dir = path.resolve(import.meta.dirname, '..', 'var', 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+const cards = (page: Page): Locator =>
+  page
+    .getByRole('main')
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { level: 2 }) });
+
+/** The doctors whose cards are in the page, by the number that ends each bench doctor's name, in page order. */
+async function shownNumbers(page: Page): Promise<number[]> {
+  const headings = await page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
+  return headings.map((text) => Number(/ (\d+) , /.exec(text)?.[1]));
+}
+
+/** The cards' boxes top to bottom: none overlaps the next. */
+async function boxes(page: Page): Promise<Array<{ top: number; bottom: number }>> {
+  return cards(page).evaluateAll((items) =>
+    items.map((item) => {
+      const box = item.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom };
+    }),
+  );
+}
+
+describe('a speciality with a thousand doctors', () => {
+  it('draws only the cards around the screen, in key order, and the last one at the end', async () => {
+    const { page, alerts } = await app.phone();
+    await page.goto(`${app.url}/#/doctor?speciality_id=${SPECIALITY}`);
+    await cards(page).first().waitFor();
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+
+    const first = await shownNumbers(page);
+    expect(first.length).toBeGreaterThanOrEqual(2);
+    expect(first.length).toBeLessThanOrEqual(12);
+    expect(first).toEqual([...first].sort((a, b) => a - b));
+    expect(await cards(page).first().getAttribute('aria-setsize')).toBe(String(DOCTORS));
+    expect(await cards(page).first().getAttribute('aria-posinset')).toBe('1');
+    await screenful(page, 'doctor-list-1000');
+
+    const laid = await boxes(page);
+    for (let i = 1; i < laid.length; i++) expect(laid[i].top).toBeGreaterThanOrEqual(laid[i - 1].bottom + 11);
+
+    // To the end of the page, as often as the page grows while the cards on the way are measured.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const page = document.documentElement;
+          const height = page.scrollHeight;
+          window.scrollTo(0, height);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          return page.scrollHeight === height && window.scrollY + window.innerHeight >= height - 1;
+        }),
+      )
+      .toBe(true);
+    await expect.poll(() => page.locator(`[aria-posinset="${DOCTORS}"]`).count()).toBe(1);
+    const end = await shownNumbers(page);
+    expect(end.at(-1)).toBe(Math.max(...end));
+    expect(end.at(-1)! - first[0]).toBe(DOCTORS - 1);
+    // The last card can be seen whole above the footer.
+    const lastBox = await page.locator(`[aria-posinset="${DOCTORS}"]`).boundingBox();
+    const footer = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
+    expect(lastBox!.y).toBeGreaterThan(0);
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(footer!.y + 1);
+    await screenful(page, 'doctor-list-1000-end');
+    expect(alerts).toEqual([]);
+  });
+
+  it("finds any doctor by name and keeps each doctor's day as the list is filtered and scrolled", async () => {
+    const { page, alerts } = await app.phone();
+    await page.goto(`${app.url}/#/doctor?speciality_id=${SPECIALITY}`);
+    await cards(page).first().waitFor();
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    const [firstNumber] = await shownNumbers(page);
+
+    // A day for the first doctor.
+    const entry = cards(page).first().getByLabel('Change Date');
+    const day = await page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() + 2);
+      const two = (v: number) => String(v).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    });
+    await entry.fill(day);
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    const slotsForDay = await cards(page).first().getByRole('list').getByRole('button').allInnerTexts();
+    expect(slotsForDay.length).toBeGreaterThan(0);
+
+    // The doctor near the end, found by a part of the name.
+    const wanted = firstNumber + 987;
+    const search = page.getByRole('searchbox', { name: 'Search Doctor' });
+    await search.fill(` ${wanted}`);
+    await expect.poll(() => shownNumbers(page)).toEqual([wanted]);
+    expect(await cards(page).first().getAttribute('aria-setsize')).toBe('1');
+
+    // Back to everyone, far down and up again: the first doctor's day and slots are as chosen.
+    await search.fill('');
+    await expect.poll(async () => (await shownNumbers(page))[0]).toBe(firstNumber);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await expect.poll(async () => (await shownNumbers(page)).includes(firstNumber)).toBe(false);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(async () => (await shownNumbers(page))[0]).toBe(firstNumber);
+    expect(await cards(page).first().getByLabel('Change Date').inputValue()).toBe(day);
+    expect(await cards(page).first().getByRole('list').getByRole('button').allInnerTexts()).toEqual(
+      slotsForDay,
+    );
+    expect(alerts).toEqual([]);
+  });
+});

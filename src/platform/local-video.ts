@@ -1,0 +1,487 @@
+// A development video client: a real call between browsers on one machine, without the video service.
+// The reference backend admits each participant by the token it issued and relays the peer connections'
+// descriptions and candidates; media goes straight between the browsers, one peer connection per other
+// participant. Its events come as OpenTok's do: connect's answer, then session connected, then a stream
+// created for every other participant's camera, and a stream destroyed with a reason when one leaves.
+import type {
+  ErrorHandler,
+  PublisherOptions,
+  SessionEvents,
+  SubscriberOptions,
+  ViewOptions,
+  VideoClient,
+  VideoError,
+  VideoPublisher,
+  VideoSession,
+  VideoStream,
+} from './video';
+
+// The wire of the reference backend's signalling route (backend/src/video-signal.ts).
+const SIGNAL_ROUTE = 'video-signal';
+
+const SIGNAL_CLOSE = { notAdmitted: 4001, noJoin: 4002, callFull: 4003 } as const;
+
+type LeaveReason = string;
+
+interface SignalPeer {
+  id: string;
+  /** The participant's role, shown as the name of its stream. */
+  name: string;
+}
+
+/** What a peer connection tells the other side: a session description or an ICE candidate (null: no more). */
+interface SignalData {
+  description?: { type: string; sdp?: string };
+  candidate?: RTCIceCandidateInit | null;
+}
+
+type ClientMessage =
+  | { type: 'join'; token: string; sessionId: string }
+  | { type: 'signal'; to: string; data: SignalData }
+  | { type: 'leave' };
+
+type ServerMessage =
+  | { type: 'joined'; id: string; peers: SignalPeer[] }
+  | { type: 'peer-joined'; peer: SignalPeer }
+  | { type: 'signal'; from: string; data: SignalData }
+  | { type: 'peer-left'; id: string; reason: LeaveReason };
+
+export interface LocalVideoOptions {
+  /** The signalling route: ws(s)://…/mobileapi/video-signal. */
+  signalUrl: string;
+  /** Which ICE candidates go to the other side; all by default. */
+  relayCandidate?: (candidate: RTCIceCandidate) => boolean;
+}
+
+const CONNECT_FAILURES: Record<number, string> = {
+  [SIGNAL_CLOSE.notAdmitted]: 'The call did not admit this token.',
+  [SIGNAL_CLOSE.noJoin]: 'The call did not hear from this participant in time.',
+  [SIGNAL_CLOSE.callFull]: 'The call already has all its participants.',
+};
+
+function cssLength(value: number | string): string {
+  return typeof value === 'number' ? `${value}px` : value;
+}
+
+/** A view of a stream, inserted as the options say, like OpenTok's widgets. */
+function insertView(target: string, options: ViewOptions, className: string): HTMLElement | undefined {
+  const element = document.getElementById(target);
+  if (!element) return undefined;
+  const view = document.createElement('div');
+  view.className = `local-video ${className}`;
+  Object.assign(view.style, {
+    position: 'relative',
+    overflow: 'hidden',
+    width: cssLength(options.width),
+    height: cssLength(options.height),
+    background: '#000',
+  });
+  const video = document.createElement('video');
+  video.autoplay = true;
+  video.playsInline = true;
+  Object.assign(video.style, { width: '100%', height: '100%', objectFit: options.fitMode, display: 'block' });
+  view.append(video);
+  element.append(view); // insert mode 'append': after what the element already holds
+  return view;
+}
+
+const MIC =
+  '<svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3"/><path class="local-video__slash" d="M4 4l16 16" visibility="hidden"/></svg>';
+const SPEAKER =
+  '<svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M4 9h4l5-4v14l-5-4H4zM16 9a4 4 0 0 1 0 6M4 4l16 16"/></svg>';
+
+/** A round control over a view, in the corner where OpenTok's client puts its own. */
+function controlButton(label: string, icon: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'local-video__control';
+  button.innerHTML = icon; // the client's own icon, never data
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  Object.assign(button.style, {
+    position: 'absolute',
+    top: '6px',
+    right: '6px',
+    width: '36px',
+    height: '36px',
+    padding: '0',
+    border: '0',
+    borderRadius: '50%',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: 'rgba(0, 0, 0, 0.55)',
+    color: '#fff',
+  });
+  return button;
+}
+
+class LocalPublisher {
+  readonly ready: Promise<MediaStream | undefined>;
+  private media?: MediaStream;
+  private released = false;
+
+  constructor(
+    private readonly view: HTMLElement | undefined,
+    options: PublisherOptions,
+    onError: ErrorHandler,
+  ) {
+    const video = view?.querySelector('video');
+    if (video) {
+      video.muted = true; // never hear oneself
+      video.style.transform = 'scaleX(-1)'; // a mirror, as people expect of their own picture
+    }
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getUserMedia) {
+      onError({
+        name: 'OT_HARDWARE_UNAVAILABLE',
+        message: 'This browser cannot use the camera and microphone on this page.',
+      });
+      this.ready = Promise.resolve(undefined);
+      return;
+    }
+    this.ready = devices
+      .getUserMedia({
+        audio: options.audioSource ? { deviceId: { exact: options.audioSource } } : true,
+        video: {
+          width: 640,
+          height: 480,
+          ...(options.videoSource ? { deviceId: { exact: options.videoSource } } : { facingMode: 'user' }),
+        },
+      })
+      .then((media) => {
+        if (this.released) {
+          for (const track of media.getTracks()) track.stop();
+          return undefined;
+        }
+        this.media = media;
+        if (video) video.srcObject = media;
+        if (view && options.showControls && options.style.buttonDisplayMode !== 'off')
+          this.addMuteControl(view);
+        return media;
+      })
+      .catch((failure: unknown) => {
+        if (!this.released)
+          onError({
+            name: 'OT_USER_MEDIA_ACCESS_DENIED',
+            message: `The camera and microphone could not be used: ${String((failure as Error)?.message ?? failure)}`,
+          });
+        return undefined;
+      });
+  }
+
+  release(): void {
+    this.released = true;
+    for (const track of this.media?.getTracks() ?? []) track.stop();
+    this.media = undefined;
+    this.view?.remove();
+  }
+
+  private addMuteControl(view: HTMLElement): void {
+    const button = controlButton('Mute microphone', MIC);
+    button.addEventListener('click', () => {
+      const tracks = this.media?.getAudioTracks() ?? [];
+      const muting = tracks.some((track) => track.enabled);
+      for (const track of tracks) track.enabled = !muting;
+      const label = muting ? 'Unmute microphone' : 'Mute microphone';
+      button.setAttribute('aria-label', label);
+      button.title = label;
+      button.querySelector('.local-video__slash')?.setAttribute('visibility', muting ? 'visible' : 'hidden');
+    });
+    view.append(button);
+  }
+}
+
+interface RemoteStream extends VideoStream {
+  readonly media: MediaStream;
+}
+
+/** The peer connection with one other participant, negotiated by either side as tracks come. */
+class PeerLink {
+  readonly pc: RTCPeerConnection;
+  stream?: RemoteStream;
+  private makingOffer = false;
+  private ignoreOffer = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly peer: SignalPeer,
+    // Of two sides offering at once, the polite one gives way.
+    private readonly polite: boolean,
+    private readonly send: (data: SignalData) => void,
+    relayCandidate: (candidate: RTCIceCandidate) => boolean,
+  ) {
+    // No STUN or TURN server: the browsers are on one machine and reach each other directly.
+    this.pc = new RTCPeerConnection({ iceServers: [] });
+    this.pc.onicecandidate = ({ candidate }) => {
+      if (!candidate) this.send({ candidate: null });
+      else if (relayCandidate(candidate)) this.send({ candidate: candidate.toJSON() });
+    };
+    this.pc.onnegotiationneeded = () => {
+      this.queue = this.queue.then(() => this.offer());
+    };
+  }
+
+  receive(data: SignalData): void {
+    this.queue = this.queue.then(() => this.handle(data)).catch(() => undefined);
+  }
+
+  close(): void {
+    this.pc.onicecandidate = null;
+    this.pc.onnegotiationneeded = null;
+    this.pc.ontrack = null;
+    this.pc.onconnectionstatechange = null;
+    this.pc.close();
+  }
+
+  private async offer(): Promise<void> {
+    try {
+      this.makingOffer = true;
+      await this.pc.setLocalDescription();
+      this.sendDescription();
+    } catch {
+      // the next negotiation tries again
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  private async handle({ description, candidate }: SignalData): Promise<void> {
+    if (description) {
+      const collision =
+        description.type === 'offer' && (this.makingOffer || this.pc.signalingState !== 'stable');
+      this.ignoreOffer = !this.polite && collision;
+      if (this.ignoreOffer) return;
+      await this.pc.setRemoteDescription(description as RTCSessionDescriptionInit);
+      if (description.type === 'offer') {
+        await this.pc.setLocalDescription();
+        this.sendDescription();
+      }
+    } else if (candidate !== undefined) {
+      try {
+        await this.pc.addIceCandidate(candidate ?? undefined);
+      } catch (failure) {
+        if (!this.ignoreOffer) throw failure;
+      }
+    }
+  }
+
+  private sendDescription(): void {
+    const local = this.pc.localDescription;
+    if (local) this.send({ description: { type: local.type, sdp: local.sdp } });
+  }
+}
+
+class LocalSession implements VideoSession {
+  private socket?: WebSocket;
+  private ownId?: string;
+  private readonly links = new Map<string, PeerLink>();
+  private readonly publishers: LocalPublisher[] = [];
+  private published?: LocalPublisher;
+  private readonly views = new Map<string, HTMLElement[]>();
+  private readonly down = new Set<string>();
+  private ended = false;
+  private readonly handlers: { [E in keyof SessionEvents]: Array<(event: SessionEvents[E]) => void> } = {
+    streamCreated: [],
+    streamDestroyed: [],
+    sessionConnected: [],
+    sessionReconnecting: [],
+    sessionReconnected: [],
+  };
+
+  constructor(
+    private readonly options: LocalVideoOptions,
+    private readonly sessionId: string,
+  ) {}
+
+  createPublisher(target: string, options: PublisherOptions, onError: ErrorHandler): VideoPublisher {
+    const view = insertView(target, options, 'local-video--publisher');
+    if (!view)
+      onError({ name: 'OT_INVALID_PARAMETER', message: `There is no element ${target} for the camera.` });
+    const publisher = new LocalPublisher(view, options, onError);
+    this.publishers.push(publisher);
+    return publisher;
+  }
+
+  on<E extends keyof SessionEvents>(event: E, handler: (event: SessionEvents[E]) => void): void {
+    this.handlers[event].push(handler);
+  }
+
+  connect(token: unknown, done: (error?: VideoError) => void): void {
+    if (this.socket || this.ended) return;
+    let answered = false;
+    const answer = (error?: VideoError): void => {
+      if (answered) return;
+      answered = true;
+      done(error);
+    };
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.options.signalUrl);
+    } catch (failure) {
+      queueMicrotask(() =>
+        answer({ name: 'OT_CONNECT_FAILED', message: String((failure as Error).message) }),
+      );
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.send({ type: 'join', token: token as string, sessionId: this.sessionId });
+    socket.onmessage = (event) => {
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(String(event.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      if (message.type === 'joined') {
+        this.ownId = message.id;
+        answer();
+        this.emit('sessionConnected', {});
+        for (const peer of message.peers) this.link(peer);
+      } else {
+        this.onMessage(message);
+      }
+    };
+    socket.onclose = (event) => {
+      this.socket = undefined;
+      if (!answered) {
+        answer({
+          name: event.code === SIGNAL_CLOSE.notAdmitted ? 'OT_AUTHENTICATION_ERROR' : 'OT_CONNECT_FAILED',
+          message: CONNECT_FAILURES[event.code] ?? 'Could not reach the call on this server.',
+        });
+      } else if (!this.ended) {
+        // The server is gone: so is every other participant, as far as this side can tell.
+        for (const id of [...this.links.keys()]) this.unlink(id, 'networkDisconnected');
+      }
+    };
+  }
+
+  publish(publisher: VideoPublisher): void {
+    if (!(publisher instanceof LocalPublisher) || this.published) return;
+    this.published = publisher;
+    void publisher.ready.then((media) => {
+      if (!media || this.ended) return;
+      for (const link of this.links.values()) this.sendMedia(link, media);
+    });
+  }
+
+  subscribe(stream: VideoStream, target: string, options: SubscriberOptions, onError: ErrorHandler): void {
+    const link = [...this.links.values()].find((candidate) => candidate.stream?.streamId === stream.streamId);
+    if (!link?.stream)
+      return onError({ name: 'OT_STREAM_NOT_FOUND', message: 'The stream is no longer there.' });
+    const view = insertView(target, options, 'local-video--subscriber');
+    if (!view) return onError({ name: 'OT_INVALID_PARAMETER', message: `There is no element ${target}.` });
+    const video = view.querySelector('video')!;
+    video.srcObject = link.stream.media;
+    this.views.set(stream.streamId, [...(this.views.get(stream.streamId) ?? []), view]);
+    // A browser may refuse sound until the user has touched the page: show the picture, offer the sound.
+    video.play().catch(() => {
+      video.muted = true;
+      void video.play().catch(() => undefined);
+      if (!options.insertDefaultUI) return;
+      const button = controlButton('Turn sound on', SPEAKER);
+      button.addEventListener('click', () => {
+        video.muted = false;
+        void video.play().catch(() => undefined);
+        button.remove();
+      });
+      view.append(button);
+    });
+  }
+
+  disconnect(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.socket?.readyState === WebSocket.OPEN) this.send({ type: 'leave' });
+    this.socket?.close(1000);
+    this.socket = undefined;
+    for (const link of this.links.values()) link.close();
+    this.links.clear();
+    for (const views of this.views.values()) for (const view of views) view.remove();
+    this.views.clear();
+    for (const publisher of this.publishers) publisher.release();
+  }
+
+  private onMessage(message: ServerMessage): void {
+    if (message.type === 'peer-joined') this.link(message.peer);
+    else if (message.type === 'signal') this.links.get(message.from)?.receive(message.data);
+    else if (message.type === 'peer-left') this.unlink(message.id, message.reason);
+  }
+
+  private link(peer: SignalPeer): void {
+    if (this.ended || this.links.has(peer.id) || !this.ownId) return;
+    const relay = this.options.relayCandidate ?? (() => true);
+    const link = new PeerLink(
+      peer,
+      this.ownId < peer.id,
+      (data) => this.send({ type: 'signal', to: peer.id, data }),
+      relay,
+    );
+    this.links.set(peer.id, link);
+    link.pc.ontrack = ({ streams }) => {
+      const media = streams[0];
+      if (!media || link.stream || this.ended) return;
+      link.stream = { streamId: media.id, name: peer.name, media };
+      this.emit('streamCreated', { stream: link.stream });
+    };
+    link.pc.onconnectionstatechange = () => {
+      const state = link.pc.connectionState;
+      if (state === 'disconnected') this.setDown(peer.id, true);
+      else if (state === 'connected') this.setDown(peer.id, false);
+    };
+    void this.published?.ready.then((media) => {
+      if (media && !this.ended) this.sendMedia(link, media);
+    });
+  }
+
+  private unlink(id: string, reason: LeaveReason): void {
+    const link = this.links.get(id);
+    if (!link) return;
+    this.links.delete(id);
+    link.close();
+    this.setDown(id, false);
+    const { stream } = link;
+    if (!stream) return;
+    // The client removes the views of an ended stream itself, as OpenTok's does.
+    for (const view of this.views.get(stream.streamId) ?? []) view.remove();
+    this.views.delete(stream.streamId);
+    this.emit('streamDestroyed', { stream: { streamId: stream.streamId, name: stream.name }, reason });
+  }
+
+  private sendMedia(link: PeerLink, media: MediaStream): void {
+    if (!this.links.has(link.peer.id)) return;
+    const sent = new Set(link.pc.getSenders().map((sender) => sender.track));
+    for (const track of media.getTracks()) if (!sent.has(track)) link.pc.addTrack(track, media);
+  }
+
+  private setDown(id: string, down: boolean): void {
+    const before = this.down.size;
+    if (down) this.down.add(id);
+    else this.down.delete(id);
+    if (before === 0 && this.down.size > 0) this.emit('sessionReconnecting', {});
+    else if (before > 0 && this.down.size === 0) this.emit('sessionReconnected', {});
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private emit<E extends keyof SessionEvents>(event: E, payload: SessionEvents[E]): void {
+    for (const handler of this.handlers[event]) handler(payload);
+  }
+}
+
+export class LocalVideoClient implements VideoClient {
+  constructor(private readonly options: LocalVideoOptions) {}
+
+  createSession(_apiKey: unknown, sessionId: unknown): Promise<VideoSession> {
+    return Promise.resolve(new LocalSession(this.options, String(sessionId ?? '')));
+  }
+}
+
+/** The client for the reference backend at `apiBaseUrl`: its signalling route, over ws, or wss beside https. */
+export function localVideoClientFor(apiBaseUrl: string): LocalVideoClient {
+  const url = new URL(`${apiBaseUrl.replace(/\/+$/, '')}/${SIGNAL_ROUTE}`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return new LocalVideoClient({ signalUrl: url.toString() });
+}

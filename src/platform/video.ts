@@ -1,0 +1,95 @@
+// The video client of a call: a session at the video service, the own camera, the other participants' views.
+// The production client is OpenTok's; a development client holds calls between browsers on one machine.
+
+/** An error as the video client reports it: a name such as OT_CONNECT_FAILED and a message. */
+export interface VideoError {
+  name?: string;
+  message: string;
+}
+
+export type ErrorHandler = (error: VideoError) => void;
+
+/** Where a view goes: the id of an element of the page. */
+export type ViewTarget = string;
+
+export interface ViewOptions {
+  /** 'append': the view is added inside the element, after what it already holds. */
+  insertMode: 'append';
+  width: number | string;
+  height: number | string;
+  fitMode: 'cover' | 'contain';
+}
+
+export interface PublisherOptions extends ViewOptions {
+  showControls: boolean;
+  style: { buttonDisplayMode: 'on' | 'off' | 'auto' };
+  /** The id of the camera to use, as the device check chose it; the client's own choice without one. */
+  videoSource?: string;
+  /** The id of the microphone to use, likewise. */
+  audioSource?: string;
+}
+
+export interface SubscriberOptions extends ViewOptions {
+  /** The client's own controls over the view. */
+  insertDefaultUI: boolean;
+}
+
+/** A stream another participant publishes. */
+export interface VideoStream {
+  readonly streamId: string;
+  readonly name: string;
+}
+
+/** The own camera and microphone, made for one session. */
+export type VideoPublisher = object;
+
+export interface SessionEvents {
+  streamCreated: { stream: VideoStream };
+  streamDestroyed: { stream: VideoStream; reason: string };
+  sessionConnected: Record<never, never>;
+  /** The connection is lost for now and being restored. */
+  sessionReconnecting: Record<never, never>;
+  sessionReconnected: Record<never, never>;
+}
+
+export interface VideoSession {
+  /** The own camera view, shown in `target` at once, before the session is connected. */
+  createPublisher(target: ViewTarget, options: PublisherOptions, onError: ErrorHandler): VideoPublisher;
+  on<E extends keyof SessionEvents>(event: E, handler: (event: SessionEvents[E]) => void): void;
+  /** `done` gets an error when the connection failed, nothing when it succeeded; sessionConnected follows a success. */
+  connect(token: unknown, done: (error?: VideoError) => void): void;
+  publish(publisher: VideoPublisher): void;
+  subscribe(stream: VideoStream, target: ViewTarget, options: SubscriberOptions, onError: ErrorHandler): void;
+  /** Leaves the session, and releases the camera and microphone of its publishers; does not wait. */
+  disconnect(): void;
+}
+
+export interface VideoClient {
+  /**
+   * A session object for the project key and session id, exactly as the backend gave them; it is joined only
+   * by `connect`. Resolves once the client is ready: the production client loads its code here.
+   */
+  createSession(apiKey: unknown, sessionId: unknown): Promise<VideoSession>;
+}
+
+/** A client whose code is loaded on the first call, so that it never weighs on the app's first load. */
+export function lazyVideoClient(load: () => Promise<VideoClient>): VideoClient {
+  let loading: Promise<VideoClient> | undefined;
+  return {
+    async createSession(apiKey, sessionId) {
+      loading ??= load().catch((failure: unknown) => {
+        loading = undefined; // a failed load may be tried again by the next call
+        throw failure;
+      });
+      return (await loading).createSession(apiKey, sessionId);
+    },
+  };
+}
+
+/** The text of anything thrown, as a video error. */
+export function videoErrorOf(thrown: unknown): VideoError {
+  if (thrown instanceof Error) return { name: thrown.name, message: thrown.message };
+  if (thrown && typeof thrown === 'object' && 'message' in thrown)
+    return { message: String((thrown as { message: unknown }).message) };
+  return { message: String(thrown) };
+}

@@ -131,7 +131,12 @@ describe('PaymentController: where an unpaid booking leads', () => {
   });
 
   it("leads to the doctors of the booking's speciality, as the reference backend names it", async () => {
-    const booked = await submitBooking(backend, patientInfo(backend.db, { consultation_date: '2030-01-02' }));
+    // A day soon enough for the backend to take bookings for it.
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(
+      Date.now() + 3 * 86_400_000,
+    );
+    const booked = await submitBooking(backend, patientInfo(backend.db, { consultation_date: day }));
+    expect(booked.status).toBe(true);
     const { controller, moves, settle } = await started(
       `payment_response?consultation_id=${String(booked.consultation_id)}`,
       `${backend.url}/mobileapi`,

@@ -3,23 +3,12 @@
 // runs as its own process on 127.0.0.1 and is stopped by its pid; the figures are printed, not judged.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../scripts/system-tools.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-bench-'));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function residentMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -2,25 +2,13 @@
 // in bulk, Debian's Chromium, and one way of printing a figure beside its target.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../scripts/system-tools.mjs';
+import { CHROMIUM_QUIET_FLAGS, findChromium, freePort } from '../scripts/system-tools.mjs';
 
 export { addDoctors } from '../backend/test-support/many-doctors';
 
 export const root = path.resolve(import.meta.dirname, '..');
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export function chromiumPath(): string {
   const found = findChromium();
@@ -28,16 +16,9 @@ export function chromiumPath(): string {
   return found;
 }
 
+export { freePort };
 /** Chromium's flags for a closed network. */
-export const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export const CHROMIUM_ARGS = CHROMIUM_QUIET_FLAGS;
 
 /** Builds the app for a backend at `url` into a fresh folder. */
 export function buildApp(url: string, outDir: string): void {

@@ -1,24 +1,12 @@
 // The built app and the reference backend on a free port, and Debian's Chromium as a phone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../scripts/system-tools.mjs';
+import { CHROMIUM_QUIET_FLAGS, findChromium, freePort } from '../scripts/system-tools.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function chromiumPath(): string {
   const found = findChromium();
@@ -110,16 +98,7 @@ export async function startE2E(
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.browserArgs ?? []),
-    ],
+    args: [...CHROMIUM_QUIET_FLAGS, ...(options.browserArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
 

@@ -261,4 +261,44 @@ describe.each([
     if (shots) await snapshot(page, `${shots}-doctor-cases`);
     expect(alerts).toEqual([]);
   });
+
+  // The case of today: the doctor can write for it now.
+  if (daysAhead === 0)
+    it("gets the doctor's recommendation, which the hospital then downloads", async () => {
+      expect(id).not.toBe('');
+      const doctor = await signedInPhone(DOCTOR, 'Doctor', timezoneId);
+      await doctor.page.goto(`${app.url}/#/hospital-refer-cases-doctor`);
+      const filed = doctor.page.getByRole('listitem').filter({ hasText: patient });
+      await filed.getByRole('link', { name: 'Prescription' }).tap();
+      await doctor.page.waitForURL(
+        new RegExp(`#/consultation_prescription\\?consultation_id=${id}&type=hospital$`),
+      );
+      await doctor.page
+        .getByRole('textbox', { name: 'Chief Complaints' })
+        .fill('Breathless on stairs for a month');
+      await doctor.page
+        .getByRole('textbox', { name: 'Special Instructions' })
+        .fill('Echocardiogram within the week; review with the report');
+      await doctor.page.getByRole('button', { name: 'Save' }).tap();
+      await doctor.page.getByRole('heading', { name: 'Data Successfully Saved!' }).waitFor();
+      expect(doctor.alerts).toEqual([]);
+
+      const hospital = await signedInPhone(HOSPITAL, 'Hospital', timezoneId);
+      await hospital.page.goto(`${app.url}/#/hospital-refer-cases`);
+      const own = caseBlock(hospital.page, patient);
+      const view = own.getByRole('button', { name: 'View Recommendation' });
+      await view.waitFor();
+      const [, fetched] = await Promise.all([
+        hospital.context.waitForEvent('page'),
+        hospital.context.waitForEvent('request', (request) =>
+          request.url().includes('download_prescription'),
+        ),
+        view.tap(),
+      ]);
+      expect(fetched.url()).toMatch(/action=download_prescription&type=hospital&id=[^&]+$/);
+      const text = await pdfText(fetched.url());
+      expect(text).toContain('Echocardiogram within the week');
+      expect(text).toContain('Breathless on stairs for a month');
+      expect(hospital.alerts).toEqual([]);
+    });
 });

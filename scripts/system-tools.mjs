@@ -1,6 +1,7 @@
 // Finds the outside programs the browser tests use; on Debian as root it installs Debian's packages when missing.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 
 function onPath(name) {
   try {
@@ -55,4 +56,27 @@ export function ensurePdfToText() {
       '  On macOS: brew install poppler',
   );
   process.exit(1);
+}
+
+/** Chromium's flags for a closed network: no background calls that would only be refused. */
+export const CHROMIUM_QUIET_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A port on 127.0.0.1 that nothing listens on now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
 }

@@ -129,11 +129,19 @@ export class DoctorController {
   }
 
   async getDoctors(): Promise<void> {
-    const reply = await this.screen.request(this, {
+    // The overlay stays up until the doctors are taken, which happens in a task after the one that read a
+    // reply of maybe a thousand doctors: each of the two then stays short.
+    this.loading = true;
+    const reading = { loading: true };
+    const reply = await this.screen.request(reading, {
       action: 'get_doctors_list',
       speciality_id: this.speciality_id,
     });
-    if (reply) this.takeDoctors(reply.doctors);
+    if (reply) {
+      await new Promise((resolve) => setTimeout(resolve));
+      this.takeDoctors(reply.doctors);
+    }
+    this.loading = false;
   }
 
   private takeDoctors(doctors: unknown): void {

@@ -138,7 +138,7 @@ export class DoctorController {
       speciality_id: this.speciality_id,
     });
     if (reply) {
-      await new Promise((resolve) => setTimeout(resolve));
+      await new Promise<void>((resolve) => this.screen.later(0, resolve));
       this.takeDoctors(reply.doctors);
     }
     this.loading = false;

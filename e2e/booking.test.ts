@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import ICAL from 'ical.js';
-import { startE2E, snapshot, type E2EApp, type PhonePage } from './harness';
+import { localDay, startE2E, snapshot, type E2EApp, type PhonePage } from './harness';
 
 let app: E2EApp;
 beforeAll(async () => {
@@ -33,16 +33,6 @@ function posts(page: Page, action: string): Array<Record<string, unknown>> {
     } else if (body.includes(`name="action"\r\n\r\n${action}`)) seen.push({ action });
   });
   return seen;
-}
-
-/** The page's own calendar day `days` from now, as yyyy-mm-dd. */
-function localDay(page: Page, days: number): Promise<string> {
-  return page.evaluate((n) => {
-    const d = new Date();
-    d.setDate(d.getDate() + n);
-    const two = (v: number) => String(v).padStart(2, '0');
-    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  }, days);
 }
 
 interface ChosenSlot {

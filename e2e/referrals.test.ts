@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Cookie, Page } from 'playwright-core';
-import { startE2E, snapshot, type E2EApp, type PhonePage } from './harness';
+import { localDay, startE2E, snapshot, type E2EApp, type PhonePage } from './harness';
 import { signIn } from './sign-in';
 
 let app: E2EApp;
@@ -36,16 +36,6 @@ async function signedInPhone(mobile: string, role: 'Hospital' | 'Doctor', timezo
   }
   await phone.page.getByRole('button', { name: 'Sign out' }).waitFor();
   return phone;
-}
-
-/** The page's own calendar day `days` from now, as yyyy-mm-dd. */
-function localDay(page: Page, days: number): Promise<string> {
-  return page.evaluate((n) => {
-    const d = new Date();
-    d.setDate(d.getDate() + n);
-    const two = (v: number) => String(v).padStart(2, '0');
-    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  }, days);
 }
 
 const dayFirst = (day: string) => day.split('-').reverse().join('-');

@@ -149,7 +149,7 @@ async function pair(
   }
 }
 
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)} KB`;
 const size = (measured: Pair): string =>
   measured.encoding
     ? `${kb(measured.bytes)}, ${kb(measured.sent)} as ${measured.encoding}`

@@ -51,7 +51,7 @@ export function replyText(payload: unknown): string {
 }
 
 /** The encoding a client's Accept-Encoding asks for, chosen as the compression plugin chooses; none for identity. */
-export function encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
+function encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
   if (acceptEncoding === undefined) return undefined;
   // "*" and x-gzip stand for gzip, as the plugin reads them.
   const header = acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip');

@@ -286,6 +286,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   // A reply that names its Content-Encoding is passed on by the compression plugin as it is; no-store is the
   // security headers' part.
   app.addHook('onSend', async (request, reply, payload) => {
+    // X-No-Compression asks for the plain bytes, as the plugin honours it.
     const asked =
       request.headers['x-no-compression'] === undefined ? request.headers['accept-encoding'] : undefined;
     const kept = replyBytes(payload, asked);

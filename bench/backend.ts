@@ -1,25 +1,33 @@
 // The reference backend's get_doctors_list under load (autocannon, 10 connections, a few seconds each)
 // against a plain Node server that answers the same bytes, for specialities of 2, 200 and 1,000 doctors;
-// and the 2-doctor speciality again once an unrelated one has grown to 1,000 doctors.
+// and the 2-doctor speciality again once an unrelated one has grown to 1,000 doctors. Every request asks
+// as the app's web view and any browser ask, taking compressed replies; the reference answers with the
+// very bytes the backend sent to such a request, under the same Content-Encoding.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import { addDoctors, freePort, ms, printRows, root, startBackend, tempDir, type Row } from './support';
 
 const CONNECTIONS = 10;
 const SECONDS = 4;
+/** What a browser sends, and so the phone's web view. */
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
+export const BACKEND_TITLE = `Backend (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding: ${ACCEPT_ENCODING}):`;
 
 interface Load {
   perSecond: number;
   p99: number;
 }
 
-async function load(url: string, body: string): Promise<Load> {
+async function load(url: string, body: string, headers: Record<string, string>): Promise<Load> {
   const result = await autocannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body,
     connections: CONNECTIONS,
     duration: SECONDS,
@@ -29,23 +37,30 @@ async function load(url: string, body: string): Promise<Load> {
   return { perSecond: result.requests.average, p99: result.latency.p99 };
 }
 
-// The reference: a Node server that answers every request with the bytes it was given, read from a file.
+// The reference: a Node server that answers every request with the bytes it was given, read from a file,
+// under the Content-Encoding they came with (none: an empty argument).
 const STATIC_SERVER = `
 const http = require('node:http');
 const fs = require('node:fs');
 const bytes = fs.readFileSync(process.argv[1]);
+const encoding = process.argv[3];
+const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length };
+if (encoding) Object.assign(headers, { 'content-encoding': encoding, vary: 'accept-encoding' });
 http.createServer((request, response) => {
   request.resume();
   request.on('end', () => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
+    response.writeHead(200, headers);
     response.end(bytes);
   });
 }).listen(Number(process.argv[2]), '127.0.0.1', () => console.log('listening'));
 `;
 
-async function staticServer(file: string): Promise<{ url: string; close(): Promise<void> }> {
+async function staticServer(
+  file: string,
+  encoding: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['-e', STATIC_SERVER, file, String(port)], {
+  const child: ChildProcess = spawn(process.execPath, ['-e', STATIC_SERVER, file, String(port), encoding], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -63,28 +78,82 @@ async function staticServer(file: string): Promise<{ url: string; close(): Promi
   };
 }
 
+/** One POST as it travels: the reply's bytes as sent (not decoded) and their Content-Encoding. */
+function post(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ bytes: Buffer; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ bytes: Buffer.concat(chunks), encoding: response.headers['content-encoding'] ?? '' }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
+  '': (bytes) => bytes,
+  br: (bytes) => zlib.brotliDecompressSync(bytes),
+  gzip: (bytes) => zlib.gunzipSync(bytes),
+  deflate: (bytes) => zlib.inflateSync(bytes),
+};
+
+interface Pair {
+  backend: Load;
+  plain: Load;
+  /** The reply's size as JSON, and as it travelled. */
+  bytes: number;
+  sent: number;
+  encoding: string;
+}
+
 /** The backend and the static server answering the same bytes, measured one after the other. */
 async function pair(
   entry: string,
   specialityId: number,
   varDir: string,
-): Promise<{ backend: Load; plain: Load; bytes: number }> {
+  acceptEncoding = ACCEPT_ENCODING,
+): Promise<Pair> {
   const body = JSON.stringify({ action: 'get_doctors_list', speciality_id: String(specialityId) });
-  const reply = await fetch(entry, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-  const bytes = Buffer.from(await reply.arrayBuffer());
-  const parsed = JSON.parse(bytes.toString('utf8')) as { status: unknown; doctors: Record<string, unknown> };
-  if (parsed.status !== true) throw new Error(`get_doctors_list refused: ${bytes.toString('utf8')}`);
-  const file = path.join(varDir, `reply-${specialityId}.json`);
-  fs.writeFileSync(file, bytes);
-  const plain = await staticServer(file);
+  const headers: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+  const reply = await post(entry, body, headers);
+  const decode = DECODE[reply.encoding];
+  if (!decode) throw new Error(`get_doctors_list came as ${reply.encoding}`);
+  const json = decode(reply.bytes).toString('utf8');
+  const parsed = JSON.parse(json) as { status: unknown; doctors: Record<string, unknown> };
+  if (parsed.status !== true) throw new Error(`get_doctors_list refused: ${json}`);
+  const file = path.join(varDir, `reply-${specialityId}.bin`);
+  fs.writeFileSync(file, reply.bytes);
+  const plain = await staticServer(file, reply.encoding);
   try {
-    return { plain: await load(plain.url, body), backend: await load(entry, body), bytes: bytes.length };
+    return {
+      plain: await load(plain.url, body, headers),
+      backend: await load(entry, body, headers),
+      bytes: Buffer.byteLength(json),
+      sent: reply.bytes.length,
+      encoding: reply.encoding,
+    };
   } finally {
     await plain.close();
   }
 }
 
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)} KB`;
+const size = (measured: Pair): string =>
+  measured.encoding
+    ? `${kb(measured.bytes)}, ${kb(measured.sent)} as ${measured.encoding}`
+    : kb(measured.bytes);
 const perSecond = (value: number): string => `${Math.round(value).toLocaleString('en')} req/s`;
 
 export async function benchBackend(): Promise<Row[]> {
@@ -98,25 +167,24 @@ export async function benchBackend(): Promise<Row[]> {
   const backend = await startBackend({ port, varDir, appDir: path.join(varDir, 'no-app') });
   const entry = `${backend.url}/mobileapi/api.php`;
   const rows: Row[] = [];
-  const row = (
-    figure: string,
-    measured: { backend: Load; plain: Load; bytes: number },
-    targeted = true,
-  ): void => {
+  const row = (figure: string, measured: Pair, targeted = true, info = ''): void => {
     const ratio = measured.backend.perSecond / measured.plain.perSecond;
     rows.push({
-      figure: `${figure} (a reply of ${kb(measured.bytes)})`,
+      figure: `${figure} (a reply of ${size(measured)})`,
       measured: `${perSecond(measured.backend.perSecond)}, p99 ${ms(measured.backend.p99)} (${ratio.toFixed(2)}× the static server)`,
       reference: `a Node server answering the same bytes: ${perSecond(measured.plain.perSecond)}, p99 ${ms(measured.plain.p99)}`,
-      target: targeted
-        ? '≥ 0.5 × the static server, p99 ≤ 20 ms'
-        : 'none of its own: the figure the next row compares with (a small reply is mostly the framework)',
+      target: targeted ? '≥ 0.5 × the static server, p99 ≤ 20 ms' : info,
       met: targeted ? ratio >= 0.5 && measured.backend.p99 <= 20 : undefined,
     });
   };
   try {
     const small = await pair(entry, 1, varDir);
-    row('get_doctors_list, a speciality of 2 doctors', small, false);
+    row(
+      'get_doctors_list, a speciality of 2 doctors',
+      small,
+      false,
+      'none of its own: the figure the next row compares with (a small reply is mostly the framework)',
+    );
     row('get_doctors_list, a speciality of 200 doctors', await pair(entry, 2, varDir));
     // An unrelated speciality grows to 1,000 doctors while the backend runs.
     addDoctors(databaseFile, [{ id: 3, name: 'Bench 1000 doctors', doctors: 1000 }]);
@@ -130,6 +198,12 @@ export async function benchBackend(): Promise<Row[]> {
       met: change >= 0.8 && after.backend.p99 <= 20,
     });
     row('get_doctors_list, a speciality of 1,000 doctors', await pair(entry, 3, varDir));
+    row(
+      'get_doctors_list, a speciality of 1,000 doctors, asked without Accept-Encoding',
+      await pair(entry, 3, varDir, ''),
+      false,
+      'none of its own: what the reply costs uncompressed, where the bandwidth bounds even the static server',
+    );
   } finally {
     await backend.close();
     fs.rmSync(varDir, { recursive: true, force: true });
@@ -139,5 +213,5 @@ export async function benchBackend(): Promise<Row[]> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   process.chdir(root);
-  printRows(`Backend (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each):`, await benchBackend());
+  printRows(BACKEND_TITLE, await benchBackend());
 }

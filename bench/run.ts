@@ -2,7 +2,7 @@
 // whether it is met. Each part also runs on its own (npm run bench:bundle, bench:memory,
 // bench:doctor-list, bench:backend, bench:lighthouse).
 import { spawnSync } from 'node:child_process';
-import { benchBackend } from './backend';
+import { BACKEND_TITLE, benchBackend } from './backend';
 import { benchDoctorList } from './doctor-list';
 import { benchLighthouse } from './lighthouse';
 import { printRows, root, type Row } from './support';
@@ -13,7 +13,7 @@ const bundle = spawnSync(process.execPath, ['--import', 'tsx', 'bench/bundle-siz
 spawnSync(process.execPath, ['--import', 'tsx', 'bench/multipart-memory.ts'], { stdio: 'inherit' });
 const parts: Array<[string, () => Promise<Row[]>]> = [
   ['Doctor list (Chromium 390×844, CPU slowed 4×):', benchDoctorList],
-  ['Backend (autocannon, 10 connections, 4 s each):', benchBackend],
+  [BACKEND_TITLE, benchBackend],
   ['Lighthouse 12, mobile (median of 3 runs each):', benchLighthouse],
 ];
 const missed: string[] = [];

@@ -31,7 +31,7 @@ import {
   type Envelope,
   type UploadedFile,
 } from './protocol';
-import { replyBytes, replyText } from './reply-text';
+import { COMPRESS_THRESHOLD, ENCODINGS, replyBytes, replyText } from './reply-text';
 import { smsSenderFor, type SmsSender } from './sms';
 import { AddressThrottle } from './throttle';
 import { token } from './tokens';
@@ -189,7 +189,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   securityHeaders(app, config);
   // Replies and the app's files travel compressed to a client that takes it; plugins registered after
   // this one (every route below) are covered.
-  app.register(compress, { threshold: 1024 });
+  app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: [...ENCODINGS] });
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
@@ -282,8 +282,23 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       handler: async () => refused(POST_ONLY),
     });
   });
-  // Replies kept as bytes (the doctor list's) go out as they are; no-store is the security headers' part.
-  app.addHook('onSend', async (_request, _reply, payload) => replyBytes(payload) ?? payload);
+  // Replies kept as bytes (the doctor list's) go out as they are, or in the compressed form kept with them.
+  // A reply that names its Content-Encoding is passed on by the compression plugin as it is; no-store is the
+  // security headers' part.
+  app.addHook('onSend', async (request, reply, payload) => {
+    // X-No-Compression asks for the plain bytes, as the plugin honours it.
+    const asked =
+      request.headers['x-no-compression'] === undefined ? request.headers['accept-encoding'] : undefined;
+    const kept = replyBytes(payload, asked);
+    if (!kept) return payload;
+    if (kept.encoding) {
+      reply.header('Content-Encoding', kept.encoding);
+      const vary = String(reply.getHeader('Vary') ?? '');
+      if (!/accept-encoding/i.test(vary))
+        reply.header('Vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    }
+    return kept.bytes;
+  });
   // GET on the entry is the prescription download's (and refused for anything else).
   app.register(prescriptionDownload, { db, config, throttle });
   app.register(mediaRoutes, { db });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decoded, postAsSent } from '../test-support/as-sent';
 import { startTestBackend, type TestBackend } from '../test-support/test-backend';
 
 let backend: TestBackend;
@@ -24,11 +25,14 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
+const LIST = { action: 'get_doctors_list', speciality_id: '' };
+const rawPost = (headers: Record<string, string>) => postAsSent(backend.entry, LIST, headers);
+
 const list = (headers: Record<string, string> = {}) =>
   fetch(backend.entry, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({ action: 'get_doctors_list', speciality_id: '' }),
+    body: JSON.stringify(LIST),
   });
 
 describe('API replies', () => {
@@ -49,6 +53,41 @@ describe('API replies', () => {
     expect(headers['content-encoding']).toBe('br');
     expect(JSON.parse(zlib.brotliDecompressSync(body).toString('utf8')).status).toBe(true);
   });
+
+  // The doctor list's reply is kept with its compressed forms: they must be the kept bytes, compressed once.
+  it.each([
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['deflate', 'deflate'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+  ])(
+    'of the doctor list, asked with Accept-Encoding %s, come as %s and decode to the plain bytes',
+    async (asked, encoding) => {
+      const plain = await rawPost({});
+      for (let time = 0; time < 2; time++) {
+        const reply = await rawPost({ 'accept-encoding': asked });
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(reply.headers.vary).toMatch(/accept-encoding/i);
+        expect(reply.headers['cache-control']).toBe('no-store');
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+        expect(reply.headers['content-security-policy']).toMatch(/default-src 'self'/);
+        expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+        expect(decoded(reply).equals(plain.body)).toBe(true);
+      }
+    },
+  );
+
+  it.each([[{}], [{ 'accept-encoding': 'identity' }], [{ 'accept-encoding': 'gzip;q=0, br;q=0' }]])(
+    'of the doctor list go as plain JSON to a client that takes no compression (%j)',
+    async (headers) => {
+      const reply = await rawPost(headers);
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.body.equals(Buffer.from(JSON.stringify(await (await list()).json())))).toBe(true);
+    },
+  );
 
   it('are never stored by a cache, refusals included', async () => {
     expect((await list()).headers.get('cache-control')).toBe('no-store');
@@ -76,24 +115,3 @@ describe("the app's files", () => {
     }
   });
 });
-
-async function rawPost(
-  headers: Record<string, string>,
-): Promise<{ headers: Record<string, string>; body: Buffer }> {
-  const http = await import('node:http');
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      backend.entry,
-      { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ headers: response.headers as Record<string, string>, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify({ action: 'get_doctors_list', speciality_id: '' }));
-  });
-}

@@ -125,10 +125,18 @@ export function doctorExists(db: DB, doctorId: number): boolean {
  */
 const listReplies = new WeakMap<DB, { moment: string; replies: Map<string, Envelope> }>();
 
+// data_version costs system calls (a read transaction's locks) each time it is read: the requests of one
+// turn of the event loop share one reading, so another connection's write is seen from the next turn on.
+// This connection's own writes count at once.
+let versionRead: { db: DB; version: number } | undefined;
+
 function storeState(db: DB): string {
   const changes = statement(db, 'SELECT total_changes()').pluck().get() as number;
-  const version = statement(db, 'PRAGMA data_version').pluck().get() as number;
-  return `${changes}:${version}`;
+  if (versionRead?.db !== db) {
+    versionRead = { db, version: statement(db, 'PRAGMA data_version').pluck().get() as number };
+    setImmediate(() => (versionRead = undefined));
+  }
+  return `${changes}:${versionRead.version}`;
 }
 
 export const get_doctors_list = defineAction(

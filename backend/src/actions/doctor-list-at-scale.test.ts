@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statement } from '../db';
 import { dayInZone, minuteInZone } from '../time';
+import { decoded, postAsSent } from '../../test-support/as-sent';
 import { NOW, TODAY, patientInfo, slotAt, submitBooking } from '../../test-support/booking';
 import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
 import { BOOKING_QUERIES } from './booking';
@@ -71,6 +72,32 @@ describe('a doctor list reply is never older than what it says', () => {
     const booked = await submitBooking(backend, patientInfo(backend.db, { timeslot_id: String(slot) }));
     expect(booked.status).toBe(true);
     expect(freeAt(await doctorsOf('1'), 1)).not.toContain('05:00 PM');
+  });
+
+  it('is compressed afresh once a booking has taken a slot, never sent in an older compressed form', async () => {
+    const ask = (encoding?: string) =>
+      postAsSent(
+        backend.entry,
+        { action: 'get_doctors_list', speciality_id: '1' },
+        encoding ? { 'accept-encoding': encoding } : {},
+      );
+    const encodings = ['br', 'gzip'];
+    const before = await ask();
+    for (const encoding of encodings) expect(decoded(await ask(encoding)).equals(before.body)).toBe(true);
+    expect(freeAt(JSON.parse(before.body.toString('utf8')).doctors as Doctors, 1)).toContain('04:00 PM');
+    const booked = await submitBooking(backend, patientInfo(backend.db)); // doctor 1 at 04:00 PM
+    expect(booked.status).toBe(true);
+    // The compressed forms are asked for first, before the plain reply is made again.
+    const compressed = [];
+    for (const encoding of encodings) compressed.push(await ask(encoding));
+    const after = await ask();
+    expect(after.body.equals(before.body)).toBe(false);
+    for (const [n, reply] of compressed.entries()) {
+      expect(reply.headers['content-encoding']).toBe(encodings[n]);
+      expect(decoded(reply).equals(after.body)).toBe(true);
+    }
+    const doctors = (JSON.parse(after.body.toString('utf8')) as { doctors: Doctors }).doctors;
+    expect(freeAt(doctors, 1)).not.toContain('04:00 PM');
   });
 
   it('shows a doctor that another connection to the store added', async () => {

@@ -1,5 +1,8 @@
 // The headers every answer carries: what the browser may load into the app, who may frame what, and that
 // API replies and downloads are kept by no cache. A route that needs another policy sets its own first.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config';
 import { ENTRY } from './protocol';
@@ -18,15 +21,32 @@ function socketOrigin(url: string): string {
 }
 
 /**
- * The app's policy. Scripts come from this server only, and no inline script runs. Inline styles are
+ * The hashes of the scripts written into the app's page (the one that puts the screen's first frame in place
+ * and then asks for the app): the policy lets exactly those run, and no other inline script.
+ */
+export function pageScriptHashes(appDir: string): string[] {
+  let page: string;
+  try {
+    page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, source]) => `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`,
+  );
+}
+
+/**
+ * The app's policy. Scripts come from this server only, and no inline script runs but the page's own,
+ * named by their hashes. Inline styles are
  * allowed: Vue's style bindings and the video client's widgets set them, and a style cannot run code,
  * while the app shows backend texts only as text, never as markup.
  */
-export function appPolicy(config: Pick<BackendConfig, 'publicUrl'>): string {
+export function appPolicy(config: Pick<BackendConfig, 'publicUrl'>, pageScripts: string[] = []): string {
   const self = origin(config.publicUrl);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...pageScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${self} data: blob:`,
     "media-src 'self' blob: mediastream:",
@@ -70,7 +90,8 @@ export function securityHeaders(app: FastifyInstance, config: BackendConfig): vo
   // Read when asked, as the payment gateway reads it: a test server learns its address once it listens.
   let made = { for: '', policy: '' };
   const policyNow = (): string => {
-    if (made.for !== config.publicUrl) made = { for: config.publicUrl, policy: appPolicy(config) };
+    if (made.for !== config.publicUrl)
+      made = { for: config.publicUrl, policy: appPolicy(config, pageScriptHashes(config.appDir)) };
     return made.policy;
   };
   app.addHook('onSend', async (request, reply, payload) => {

@@ -110,13 +110,18 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
           const { buildSettings } = await loader.ssrLoadModule('/app-services/settings.ts');
           for (const name of options.screens) {
             if (!Object.hasOwn(screens, name)) throw new Error(`no screen ${name} to draw`);
-            frames.push({ name, frame: await renderFirstFrame(name, screens, HOME, buildSettings, new Date()) });
+            frames.push({
+              name,
+              frame: await renderFirstFrame(name, screens, HOME, buildSettings, new Date()),
+            });
           }
         } finally {
           await loader.close();
         }
 
-        const modules = new Set(frames.flatMap(({ frame }) => frame.modules.map((id) => path.resolve(root, id))));
+        const modules = new Set(
+          frames.flatMap(({ frame }) => frame.modules.map((id) => path.resolve(root, id))),
+        );
         const styles = stylesFor(bundle, modules);
         // The app's own tags leave the page: the script below asks for them once the frame is painted.
         const scripts: string[] = [];

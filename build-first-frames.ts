@@ -3,9 +3,12 @@
 // cost a round trip more on a slow network. A small script in the page puts the frame the address names in
 // place and only then, after that frame is on screen, asks for the app, which mounts the same markup live.
 import path from 'node:path';
-import { createServer, type Plugin } from 'vite';
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
+import { createServer, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+type OutputAsset = Rollup.OutputAsset;
 import type { FirstFrame } from './src/shell/first-frames.ts';
 
 export interface FirstFramesOptions {

@@ -1,5 +1,6 @@
 // The headers of the app, the API replies, the downloads and the payment pages, over real HTTP; and the
 // modes of the files the backend writes.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,6 +139,26 @@ describe('the headers', () => {
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe("the app page's own scripts", () => {
+  it('run by their hashes only: no other inline script, no unsafe-inline', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-app-'));
+    const loader = "(function () { document.body.dataset.ready = 'yes'; })();";
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><script type="module" src="./assets/app.js"></script><script>${loader}</script>`,
+    );
+    const other = await startTestBackend({ now: fixedNow, env: { APP_DIR: dir } });
+    try {
+      const csp = directives((await get(`${other.url}/`)).headers.get('content-security-policy'));
+      const hash = crypto.createHash('sha256').update(loader, 'utf8').digest('base64');
+      expect(csp['script-src']).toBe(`'self' 'sha256-${hash}'`);
+    } finally {
+      await other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

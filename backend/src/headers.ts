@@ -36,6 +36,15 @@ export function pageScriptHashes(appDir: string): string[] {
   );
 }
 
+/** When the page was last built: its file's modification time, 0 without one. */
+function pageVersion(appDir: string): number {
+  try {
+    return fs.statSync(path.join(appDir, 'index.html')).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * The app's policy. Scripts come from this server only, and no inline script runs but the page's own,
  * named by their hashes. Inline styles are
@@ -88,14 +97,16 @@ export function allowFramingByApp(
 
 export function securityHeaders(app: FastifyInstance, config: BackendConfig): void {
   // Read when asked, as the payment gateway reads it: a test server learns its address once it listens.
-  let made = { for: '', policy: '' };
-  const policyNow = (): string => {
-    if (made.for !== config.publicUrl)
-      made = { for: config.publicUrl, policy: appPolicy(config, pageScriptHashes(config.appDir)) };
+  // The page's scripts are read again whenever the page is served after a new build, never per API reply.
+  let made = { for: '', page: -1, policy: '' };
+  const policyNow = (servingPage: boolean): string => {
+    const page = servingPage ? pageVersion(config.appDir) : made.page;
+    if (made.for !== config.publicUrl || made.page !== page)
+      made = { for: config.publicUrl, page, policy: appPolicy(config, pageScriptHashes(config.appDir)) };
     return made.policy;
   };
   app.addHook('onSend', async (request, reply, payload) => {
-    const policy = policyNow();
+    const policy = policyNow(/^text\/html/.test(String(reply.getHeader('Content-Type'))));
     const https = config.publicUrl.startsWith('https:');
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');

@@ -19,21 +19,14 @@ export interface FirstFramesOptions {
 }
 
 /**
- * Runs in the page as it is parsed: the address's screen (home for none), its frame into the app's element,
- * kept inert until the app replaces it; then the app's scripts, once that frame has been painted.
+ * Runs in the page's head: names the address's screen (home for none) on the root element, which shows that
+ * screen's frame and no other; then asks for the app's scripts, once that frame is on screen.
  */
 function loaderScript(scripts: string[], preloads: string[]): string {
   return `(function () {
   var hash = location.hash;
   var address = hash.indexOf('#/') === 0 ? hash.slice(2) : hash.slice(1);
-  var name = address.split('?')[0] || 'index';
-  var host = document.getElementById('app');
-  var frames = document.querySelectorAll('template[data-first-frame]');
-  for (var i = 0; i < frames.length; i++)
-    if (frames[i].getAttribute('data-first-frame') === name) {
-      host.appendChild(frames[i].content.cloneNode(true));
-      host.inert = true;
-    }
+  document.documentElement.setAttribute('data-first-frame', address.split('?')[0] || 'index');
   function load() {
     ${JSON.stringify(preloads)}.forEach(function (href) {
       var link = document.createElement('link');
@@ -48,7 +41,21 @@ function loaderScript(scripts: string[], preloads: string[]): string {
       document.head.appendChild(script);
     });
   }
-  requestAnimationFrame(function () { setTimeout(load, 0); });
+  // Once the phone reports the frame's first contentful paint: asked any earlier, the scripts would compete
+  // with the page for the network before the frame is seen. A page that does not paint (a tab in the
+  // background) or a browser that does not report paints gets the app after a short wait all the same.
+  var asked = false;
+  function ask() {
+    if (asked) return;
+    asked = true;
+    load();
+  }
+  try {
+    new PerformanceObserver(function (list) {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(ask, 0);
+    }).observe({ type: 'paint', buffered: true });
+  } catch (unsupported) {}
+  setTimeout(ask, 500);
 })();`;
 }
 
@@ -82,6 +89,9 @@ function builtAssets(html: string, bundle: OutputBundle, root: string): string {
   return result;
 }
 
+/** Vue's markers of fragments and teleports: the app mounts afresh, it does not take the markup over. */
+const withoutMarkers = (html: string): string => html.replace(/<!--[\s\S]*?-->/g, '');
+
 const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 export function firstFrames(options: FirstFramesOptions): Plugin {
@@ -91,6 +101,23 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
     apply: 'build',
     configResolved(config) {
       root = config.root;
+    },
+    // The icon too travels in the page: fetched apart, it would be one more request before the frame shows.
+    // Its address is known only once the page is written.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset') return;
+        page.source = String(page.source).replace(
+          /(<link rel="icon" href=")\.\/([^"]+\.svg)(")/,
+          (tag, before: string, file: string, after: string) => {
+            const icon = bundle[file];
+            if (!icon || icon.type !== 'asset') return tag;
+            return `${before}data:image/svg+xml,${encodeURIComponent(String(icon.source))}${after}`;
+          },
+        );
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -140,18 +167,27 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
           })
           .replace(/<link rel="stylesheet" crossorigin href="[^"]+">\s*/g, '');
         if (scripts.length === 0) throw new Error('the page names no script of the app');
-        const templates = frames
+        // Every frame is in the app's element, hidden but the one the root element names; the element is inert
+        // until the app has mounted in its place.
+        const shown = frames
+          .map(({ name }) => {
+            const key = JSON.stringify(name);
+            return `html[data-first-frame=${key}] #app > [data-first-frame=${key}]{display:contents}`;
+          })
+          .join('');
+        const markup = frames
           .map(
             ({ name, frame }) =>
-              `<template data-first-frame="${escapeAttribute(name)}">${builtAssets(frame.html, bundle, root)}</template>`,
+              `<div data-first-frame="${escapeAttribute(name)}">${withoutMarkers(builtAssets(frame.html, bundle, root))}</div>`,
           )
-          .join('\n');
+          .join('');
         page = page
-          .replace('</head>', `<style>${styles}</style>\n</head>`)
           .replace(
-            '<div id="app"></div>',
-            `<div id="app"></div>\n${templates}\n<script>${loaderScript(scripts, preloads)}</script>`,
-          );
+            '</head>',
+            `<style>${styles}\n#app > [data-first-frame]{display:none}${shown}</style>\n` +
+              `<script>${loaderScript(scripts, preloads)}</script>\n</head>`,
+          )
+          .replace('<div id="app"></div>', `<div id="app" inert>${markup}</div>`);
         if (!page.includes('data-first-frame')) throw new Error('the page has no element for the app');
         return page;
       },

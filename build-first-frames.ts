@@ -19,14 +19,19 @@ export interface FirstFramesOptions {
 }
 
 /**
- * Runs in the page's head: names the address's screen (home for none) on the root element, which shows that
- * screen's frame and no other; then asks for the app's scripts, once that frame is on screen.
+ * Runs in the page right after the app's element: shows the frame of the address's screen (home for none)
+ * and takes the others out, before anything is painted; then asks for the app's scripts, once that frame is
+ * on screen.
  */
 function loaderScript(scripts: string[], preloads: string[]): string {
   return `(function () {
   var hash = location.hash;
   var address = hash.indexOf('#/') === 0 ? hash.slice(2) : hash.slice(1);
-  document.documentElement.setAttribute('data-first-frame', address.split('?')[0] || 'index');
+  var name = address.split('?')[0] || 'index';
+  var frames = document.getElementById('app').children;
+  for (var i = frames.length - 1; i >= 0; i--)
+    if (frames[i].getAttribute('data-first-frame') === name) frames[i].setAttribute('data-shown', '');
+    else frames[i].remove();
   function load() {
     ${JSON.stringify(preloads)}.forEach(function (href) {
       var link = document.createElement('link');
@@ -167,14 +172,8 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
           })
           .replace(/<link rel="stylesheet" crossorigin href="[^"]+">\s*/g, '');
         if (scripts.length === 0) throw new Error('the page names no script of the app');
-        // Every frame is in the app's element, hidden but the one the root element names; the element is inert
-        // until the app has mounted in its place.
-        const shown = frames
-          .map(({ name }) => {
-            const key = JSON.stringify(name);
-            return `html[data-first-frame=${key}] #app > [data-first-frame=${key}]{display:contents}`;
-          })
-          .join('');
+        // Every frame is in the app's element, hidden until the script after it has kept the address's one;
+        // the element is inert until the app has mounted in its place.
         const markup = frames
           .map(
             ({ name, frame }) =>
@@ -184,10 +183,12 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
         page = page
           .replace(
             '</head>',
-            `<style>${styles}\n#app > [data-first-frame]{display:none}${shown}</style>\n` +
-              `<script>${loaderScript(scripts, preloads)}</script>\n</head>`,
+            `<style>${styles}\n#app > [data-first-frame]{display:none}#app > [data-shown]{display:contents}</style>\n</head>`,
           )
-          .replace('<div id="app"></div>', `<div id="app" inert>${markup}</div>`);
+          .replace(
+            '<div id="app"></div>',
+            `<div id="app" inert>${markup}</div>\n<script>${loaderScript(scripts, preloads)}</script>`,
+          );
         if (!page.includes('data-first-frame')) throw new Error('the page has no element for the app');
         return page;
       },

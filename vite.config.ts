@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readBuildSettings } from './build-settings.ts';
+import { firstFrames } from './build-first-frames.ts';
 
 /** Modules whose chunks the home screen needs: requested by the page with the entry, not after it ran. */
 const HOME_SCREEN = /screens\/information\/(index\.vue|HomeController\.ts)$/;
@@ -45,20 +46,24 @@ function preloadHomeScreen(): Plugin {
   };
 }
 
+/** The screens a visit may start on whose look needs nobody signed in: the page carries their first frame. */
+const FIRST_FRAMES = ['index', 'help-and-support', 'login', 'specialities', 'doctor'];
+
 // Settings are fixed into the build; a bad address stops the build here.
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
+  const define = {
+    __SANOVELA_SETTINGS__: JSON.stringify(settings),
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  };
   return {
     root: 'src',
     base: './',
     publicDir: false as const,
-    plugins: [vue(), preloadHomeScreen()],
-    define: {
-      __SANOVELA_SETTINGS__: JSON.stringify(settings),
-      __VUE_OPTIONS_API__: 'false',
-      __VUE_PROD_DEVTOOLS__: 'false',
-      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    },
+    plugins: [vue(), preloadHomeScreen(), firstFrames({ screens: FIRST_FRAMES, define })],
+    define,
     build: {
       outDir: process.env.SANOVELA_OUT_DIR ?? '../dist',
       emptyOutDir: true,

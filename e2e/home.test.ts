@@ -158,3 +158,49 @@ describe('home, help and the speciality list on a phone', () => {
     await page.getByRole('button', { name: 'Consult' }).waitFor();
   });
 });
+
+describe('the first frame the page itself carries', () => {
+  const frames: Array<[string, string | undefined]> = [
+    ['/', 'Online Consultation Process'],
+    ['/#/login', 'Sign in with a code sent to your mobile number.'],
+    ['/#/doctor?speciality_id=2', 'Doctor Available'],
+    // A screen that needs someone signed in waits for the app.
+    ['/#/my-account', undefined],
+  ];
+  it.each(frames)(
+    'of %s is on screen before any script has come, and cannot be used',
+    async (address, text) => {
+      const { page } = await app.phone();
+      await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
+      await page.goto(`${app.url}${address}`);
+      const host = page.locator('#app');
+      if (text === undefined) {
+        expect(await host.evaluate((element) => element.getBoundingClientRect().height)).toBe(0);
+        return;
+      }
+      expect(await page.getByText(text, { exact: true }).isVisible()).toBe(true);
+      for (const [, other] of frames)
+        if (other && other !== text)
+          expect(await page.getByText(other, { exact: true }).isVisible()).toBe(false);
+      // Its controls have no code behind them yet: no touch or key reaches them.
+      expect(await host.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    },
+  );
+
+  it('gives way to the live screen, once, under the page policy', async () => {
+    const { page } = await app.phone();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(`${app.url}/#/login`);
+    await page.waitForFunction(() => document.getElementById('app')?.inert === false);
+    expect(await page.getByText('Sign in with a code sent to your mobile number.').count()).toBe(1);
+    await page.getByLabel('Mobile number').fill('98765');
+    expect(await page.getByLabel('Mobile number').inputValue()).toBe('98765');
+    expect(refused).toEqual([]);
+  });
+});

@@ -72,10 +72,14 @@ const platformChosen: Promise<unknown> = onPhone
       .catch((failure: unknown) => platform.log.log(`phone services unavailable: ${String(failure)}`))
   : Promise.resolve();
 
-// The frame follows the network status of the platform as chosen, so the app is mounted after the choice.
-void platformChosen.then(() => {
-  createApp(App, { navigator, network: platform.network }).mount('#app');
-  return navigator.start();
-});
+// The frame follows the network status of the platform as chosen, so the app is mounted after the choice;
+// and after the first screen is ready, so that the page's first frame of it gives way to it in one step.
+void platformChosen
+  .then(() => navigator.start())
+  .then(() => {
+    const host = document.getElementById('app')!;
+    createApp(App, { navigator, network: platform.network }).mount(host);
+    host.inert = false;
+  });
 // A plain browser has no device to wait for: it is ready once the app runs. On the phone cordova.js says so.
 if (!onPhone) deviceReady.fire();

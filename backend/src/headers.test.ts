@@ -1,5 +1,6 @@
 // The headers of the app, the API replies, the downloads and the payment pages, over real HTTP; and the
 // modes of the files the backend writes.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,6 +139,37 @@ describe('the headers', () => {
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe("the app page's own scripts", () => {
+  it('run by their hashes only, those of the page as built now: no other inline script, no unsafe-inline', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-app-'));
+    const build = (loader: string, at: Date): void => {
+      const page = path.join(dir, 'index.html');
+      fs.writeFileSync(
+        page,
+        `<!doctype html><script type="module" src="./assets/app.js"></script><script>${loader}</script>`,
+      );
+      fs.utimesSync(page, at, at);
+    };
+    const hashOf = (source: string): string =>
+      `'sha256-${crypto.createHash('sha256').update(source, 'utf8').digest('base64')}'`;
+    const scriptsOf = async (address: string): Promise<string> =>
+      directives((await get(address)).headers.get('content-security-policy'))['script-src'];
+    const first = "(function () { document.body.dataset.ready = 'yes'; })();";
+    build(first, new Date('2026-01-01T00:00:00Z'));
+    const other = await startTestBackend({ now: fixedNow, env: { APP_DIR: dir } });
+    try {
+      expect(await scriptsOf(`${other.url}/`)).toBe(`'self' ${hashOf(first)}`);
+      // A new build while the backend runs: its page is served with its own script's hash.
+      const second = "(function () { document.body.dataset.ready = 'again'; })();";
+      build(second, new Date('2026-01-02T00:00:00Z'));
+      expect(await scriptsOf(`${other.url}/`)).toBe(`'self' ${hashOf(second)}`);
+    } finally {
+      await other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

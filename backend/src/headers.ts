@@ -1,5 +1,8 @@
 // The headers every answer carries: what the browser may load into the app, who may frame what, and that
 // API replies and downloads are kept by no cache. A route that needs another policy sets its own first.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BackendConfig } from './config';
 import { ENTRY } from './protocol';
@@ -18,15 +21,41 @@ function socketOrigin(url: string): string {
 }
 
 /**
- * The app's policy. Scripts come from this server only, and no inline script runs. Inline styles are
+ * The hashes of the scripts written into the app's page (the one that puts the screen's first frame in place
+ * and then asks for the app): the policy lets exactly those run, and no other inline script.
+ */
+export function pageScriptHashes(appDir: string): string[] {
+  let page: string;
+  try {
+    page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, source]) => `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`,
+  );
+}
+
+/** When the page was last built: its file's modification time, 0 without one. */
+function pageVersion(appDir: string): number {
+  try {
+    return fs.statSync(path.join(appDir, 'index.html')).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The app's policy. Scripts come from this server only, and no inline script runs but the page's own,
+ * named by their hashes. Inline styles are
  * allowed: Vue's style bindings and the video client's widgets set them, and a style cannot run code,
  * while the app shows backend texts only as text, never as markup.
  */
-export function appPolicy(config: Pick<BackendConfig, 'publicUrl'>): string {
+export function appPolicy(config: Pick<BackendConfig, 'publicUrl'>, pageScripts: string[] = []): string {
   const self = origin(config.publicUrl);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...pageScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${self} data: blob:`,
     "media-src 'self' blob: mediastream:",
@@ -68,13 +97,16 @@ export function allowFramingByApp(
 
 export function securityHeaders(app: FastifyInstance, config: BackendConfig): void {
   // Read when asked, as the payment gateway reads it: a test server learns its address once it listens.
-  let made = { for: '', policy: '' };
-  const policyNow = (): string => {
-    if (made.for !== config.publicUrl) made = { for: config.publicUrl, policy: appPolicy(config) };
+  // The page's scripts are read again whenever the page is served after a new build, never per API reply.
+  let made = { for: '', page: -1, policy: '' };
+  const policyNow = (servingPage: boolean): string => {
+    const page = servingPage ? pageVersion(config.appDir) : made.page;
+    if (made.for !== config.publicUrl || made.page !== page)
+      made = { for: config.publicUrl, page, policy: appPolicy(config, pageScriptHashes(config.appDir)) };
     return made.policy;
   };
   app.addHook('onSend', async (request, reply, payload) => {
-    const policy = policyNow();
+    const policy = policyNow(/^text\/html/.test(String(reply.getHeader('Content-Type'))));
     const https = config.publicUrl.startsWith('https:');
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');

@@ -74,6 +74,9 @@ export async function renderFirstFrame(
     transport: still,
   });
   await navigator.start();
+  // A screen that lets nobody in, or an address that names none, would put another screen's frame in its place.
+  if (navigator.view.value?.name !== address)
+    throw new Error(`the first frame of ${address} cannot be drawn with nobody signed in`);
   const context: SSRContext = {};
   const html = await renderToString(createSSRApp(App, { navigator, network: online }), context);
   navigator.screen?.end();

@@ -5,11 +5,11 @@
 import path from 'node:path';
 import { createServer, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import type { FirstFrame } from './src/shell/first-frames.ts';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 type OutputAsset = Rollup.OutputAsset;
-import type { FirstFrame } from './src/shell/first-frames.ts';
 
 export interface FirstFramesOptions {
   /** Address names of the screens drawn into the page. */
@@ -189,7 +189,7 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
             '<div id="app"></div>',
             `<div id="app" inert>${markup}</div>\n<script>${loaderScript(scripts, preloads)}</script>`,
           );
-        if (!page.includes('data-first-frame')) throw new Error('the page has no element for the app');
+        if (!page.includes('<div id="app" inert>')) throw new Error('the page has no element for the app');
         return page;
       },
     },

@@ -68,7 +68,9 @@ export default defineConfig(() => {
       outDir: process.env.SANOVELA_OUT_DIR ?? '../dist',
       emptyOutDir: true,
       target: 'es2020',
-      assetsInlineLimit: 0,
+      // Small pictures travel inside the code, as they do in the page's first frames (drawn with the same
+      // default), so the live screen that replaces a frame shows them at once instead of fetching them.
+      assetsInlineLimit: 4096,
       // OpenTok's client is one large chunk of its own (about 2.8 MB), loaded only when a call is set up.
       chunkSizeWarningLimit: 3000,
     },

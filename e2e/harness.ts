@@ -138,6 +138,7 @@ export async function startE2E(
         (socket) => socket.close(),
       );
       const page = await context.newPage();
+      liveAfterLoading(page, url);
       const alerts: string[] = [];
       page.on('dialog', (dialog) => {
         alerts.push(dialog.message());
@@ -163,6 +164,31 @@ export async function startE2E(
       }
       fs.rmSync(varDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The page first paints the screen's frame from its own markup, inert, and the app then mounts in its place:
+ * a test that opens or reloads the app goes on once the app is live, as a person's next touch would find it.
+ * With `waitUntil: 'commit'` a test looks at the frame itself.
+ */
+function liveAfterLoading(page: Page, appUrl: string): void {
+  const isAppPage = (address: string): boolean => {
+    const target = new URL(address, appUrl);
+    return target.origin === appUrl && (target.pathname === '/' || target.pathname === '/index.html');
+  };
+  const live = () => page.waitForFunction(() => document.getElementById('app')?.inert === false);
+  const goto = page.goto.bind(page);
+  page.goto = async (address, options) => {
+    const response = await goto(address, options);
+    if (options?.waitUntil !== 'commit' && isAppPage(address)) await live();
+    return response;
+  };
+  const reload = page.reload.bind(page);
+  page.reload = async (options) => {
+    const response = await reload(options);
+    if (options?.waitUntil !== 'commit' && isAppPage(page.url())) await live();
+    return response;
   };
 }
 

@@ -172,7 +172,8 @@ describe('the first frame the page itself carries', () => {
     async (address, text) => {
       const { page } = await app.phone();
       await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
-      await page.goto(`${app.url}${address}`);
+      await page.goto(`${app.url}${address}`, { waitUntil: 'commit' });
+      await page.waitForLoadState('load');
       const host = page.locator('#app');
       if (text === undefined) {
         expect(await host.evaluate((element) => element.getBoundingClientRect().height)).toBe(0);
@@ -197,7 +198,7 @@ describe('the first frame the page itself carries', () => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
     });
     await page.goto(`${app.url}/#/login`);
-    await page.waitForFunction(() => document.getElementById('app')?.inert === false);
+    expect(await page.locator('#app').evaluate((element) => (element as HTMLElement).inert)).toBe(false);
     expect(await page.getByText('Sign in with a code sent to your mobile number.').count()).toBe(1);
     await page.getByLabel('Mobile number').fill('98765');
     expect(await page.getByLabel('Mobile number').inputValue()).toBe('98765');

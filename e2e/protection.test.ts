@@ -140,8 +140,14 @@ describe('the session token on a phone', () => {
       { action: 'get_patient_booking_history', authorization: basic, token },
     ]);
 
+    // The screen moves on without waiting for the reply: the check below waits for the backend's answer.
+    const signedOut = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'POST' && response.request().postDataJSON()?.action === 'sign_out',
+    );
     await page.getByRole('button', { name: 'Sign out' }).tap();
     await page.waitForURL(/#\/login$/);
+    await signedOut;
     await expect.poll(() => sent.length).toBe(4);
     expect(sent[3]).toEqual({ action: 'sign_out', authorization: basic, token });
     expect(await context.cookies()).toEqual([]);

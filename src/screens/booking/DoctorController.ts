@@ -62,19 +62,27 @@ export class DoctorController {
     this.initialDate = screen.platform.clock.now();
     this.minDate = formatDateYMD(this.initialDate);
     const state = this.state;
-    // Each name is lower-cased once, not at every keystroke.
-    const names = new WeakMap<DoctorEntry, string>();
-    const nameOf = (doctor: DoctorEntry): string => {
-      let name = names.get(doctor);
-      if (name === undefined) names.set(doctor, (name = String(doctor.name ?? '').toLowerCase()));
-      return name;
-    };
+    // The doctors in key order with their names lower-cased, once per list: a keystroke only compares.
+    const ordered = computed(() => {
+      const { list, order } = state;
+      const doctors: DoctorEntry[] = [];
+      const names: string[] = [];
+      for (const key of order) {
+        const doctor = list[key];
+        if (doctor === undefined) continue;
+        doctors.push(doctor);
+        names.push(String(doctor.name ?? '').toLowerCase());
+      }
+      return { doctors, names };
+    });
     const shown = computed(() => {
-      const { list, order, search } = state;
-      const doctors = order.map((key) => list[key]).filter((doctor) => doctor !== undefined);
+      const { doctors, names } = ordered.value;
+      const search = state.search;
       if (search === undefined) return doctors;
       const wanted = search.toLowerCase();
-      return doctors.filter((doctor) => nameOf(doctor).includes(wanted));
+      const found: DoctorEntry[] = [];
+      for (let i = 0; i < doctors.length; i++) if (names[i].includes(wanted)) found.push(doctors[i]);
+      return found;
     });
     this.filtered = () => shown.value;
   }

@@ -62,26 +62,22 @@ export class DoctorController {
     this.initialDate = screen.platform.clock.now();
     this.minDate = formatDateYMD(this.initialDate);
     const state = this.state;
-    // The doctors in key order with their names lower-cased, once per list: a keystroke only compares.
     const ordered = computed(() => {
       const { list, order } = state;
       const doctors: DoctorEntry[] = [];
-      const names: string[] = [];
-      for (const key of order) {
-        const doctor = list[key];
-        if (doctor === undefined) continue;
-        doctors.push(doctor);
-        names.push(String(doctor.name ?? '').toLowerCase());
-      }
-      return { doctors, names };
+      for (const key of order) if (list[key] !== undefined) doctors.push(list[key]);
+      return doctors;
     });
+    // The names lower-cased once per list, when first searched: a keystroke only compares.
+    const names = computed(() => ordered.value.map((doctor) => String(doctor.name ?? '').toLowerCase()));
     const shown = computed(() => {
-      const { doctors, names } = ordered.value;
+      const doctors = ordered.value;
       const search = state.search;
       if (search === undefined) return doctors;
       const wanted = search.toLowerCase();
+      const lower = names.value;
       const found: DoctorEntry[] = [];
-      for (let i = 0; i < doctors.length; i++) if (names[i].includes(wanted)) found.push(doctors[i]);
+      for (let i = 0; i < doctors.length; i++) if (lower[i].includes(wanted)) found.push(doctors[i]);
       return found;
     });
     this.filtered = () => shown.value;

@@ -26,6 +26,24 @@ const RENDERS = 3;
 const KEYS = ['k', 'a', 'v', 'Backspace', 'Backspace', 'Backspace', '1', '2', 'select all', 'Backspace'];
 const KEY_GAP_MS = 400;
 
+/** A keystroke by its place, with the box's text before it: "⌫ on 'kav'". */
+function keyName(place: number): string {
+  let text = '';
+  const pressed: string[] = [];
+  let selected = false;
+  for (const key of KEYS) {
+    if (key === 'select all') {
+      selected = true;
+      continue;
+    }
+    pressed.push(`${key === 'Backspace' ? '⌫' : key} on '${text}'`);
+    if (key === 'Backspace') text = selected ? '' : text.slice(0, -1);
+    else text += key;
+    selected = false;
+  }
+  return pressed[place] ?? `key ${place + 1}`;
+}
+
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -179,10 +197,11 @@ export async function benchDoctorList(): Promise<Row[]> {
   for (const doctors of SIZES) {
     const work = keys.get(doctors)!;
     const worst = Math.max(...handled(work));
+    const worstAt = handled(work).indexOf(worst);
     rows.push({
       figure: `doctor list, work per keystroke of "Search Doctor", ${doctors} doctors, ${CPU_SLOWDOWN}× CPU`,
       measured:
-        `median ${ms(median(handled(work)))}, worst ${ms(worst)} ` +
+        `median ${ms(median(handled(work)))}, worst ${ms(worst)} at ${keyName(worstAt)} ` +
         `(then the frame that shows it: median ${ms(median(frames(work)))}, worst ${ms(Math.max(...frames(work)))})`,
       reference:
         `echo input median ${ms(median(handled(echo)))}, worst ${ms(Math.max(...handled(echo)))} ` +

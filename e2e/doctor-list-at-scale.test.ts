@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { addDoctors } from '../backend/test-support/many-doctors';
-import { startE2E, type E2EApp } from './harness';
+import { localDay, startE2E, type E2EApp } from './harness';
 
 const SPECIALITY = 50;
 const DOCTORS = 1000;
@@ -129,6 +129,65 @@ describe('a speciality with a thousand doctors', () => {
     expect(await cards(page).first().getByRole('list').getByRole('button').allInnerTexts()).toEqual(
       slotsForDay,
     );
+    expect(alerts).toEqual([]);
+  });
+
+  it('hides the cards a search leaves over from every search of the page, and shows their doctors again as they were', async () => {
+    const { page, alerts } = await app.phone();
+    await page.goto(`${app.url}/#/doctor?speciality_id=${SPECIALITY}`);
+    await cards(page).first().waitFor();
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    const everyone = await shownNumbers(page);
+    expect(everyone.length).toBeGreaterThanOrEqual(3);
+    const today = await localDay(page, 0);
+
+    // The second doctor on another day, with that day's slots.
+    const day = await localDay(page, 3);
+    await cards(page).nth(1).getByLabel('Change Date').fill(day);
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    const slotsOfSecond = await cards(page).nth(1).getByRole('list').getByRole('button').allInnerTexts();
+    const slotsOfThird = await cards(page).nth(2).getByRole('list').getByRole('button').allInnerTexts();
+
+    // One doctor left: nothing of the other cards can be found, read out or reached.
+    const wanted = everyone[0] + 990;
+    const search = page.getByRole('searchbox', { name: 'Search Doctor' });
+    await search.fill(` ${wanted}`);
+    await expect.poll(() => shownNumbers(page)).toEqual([wanted]);
+    const main = page.getByRole('main');
+    expect(await main.getByText('Booking Slots for Today').count()).toBe(1);
+    expect(await main.getByText('Consultation fee').count()).toBe(1);
+    expect(await main.getByText(/^Dr\. /).count()).toBe(1);
+    expect(await page.getByLabel('Change Date').inputValue()).toBe(today);
+    const slotsOfWanted = await cards(page).first().getByRole('list').getByRole('button').allInnerTexts();
+    expect(await main.getByRole('button').allInnerTexts()).toEqual([
+      'Submit',
+      expect.stringMatching(new RegExp(` ${wanted} , Family Medicine$`)),
+      ...slotsOfWanted,
+    ]);
+    expect(await main.getByRole('list').first().ariaSnapshot()).toMatch(/^- list:\n {2}- listitem:/);
+    expect((await main.getByRole('list').first().ariaSnapshot()).match(/^ {2}- listitem/gm)).toHaveLength(1);
+    // The keyboard goes from the one card to the footer.
+    await cards(page).first().getByRole('list').getByRole('button').last().focus();
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('nav')?.getAttribute('aria-label')),
+    ).toBe('Main');
+
+    // Everyone again: each card has its own doctor, day and slots.
+    await search.fill('');
+    await expect.poll(() => shownNumbers(page)).toEqual(everyone);
+    const entries = main.getByLabel('Change Date');
+    expect(await entries.count()).toBe(everyone.length);
+    expect(await cards(page).first().getByLabel('Change Date').inputValue()).toBe(today);
+    expect(await cards(page).nth(1).getByLabel('Change Date').inputValue()).toBe(day);
+    expect(await cards(page).nth(2).getByLabel('Change Date').inputValue()).toBe(today);
+    expect(await cards(page).nth(1).getByRole('list').getByRole('button').allInnerTexts()).toEqual(
+      slotsOfSecond,
+    );
+    expect(await cards(page).nth(2).getByRole('list').getByRole('button').allInnerTexts()).toEqual(
+      slotsOfThird,
+    );
+    expect(await main.getByText('Booking Slots for Today').count()).toBe(everyone.length);
     expect(alerts).toEqual([]);
   });
 });

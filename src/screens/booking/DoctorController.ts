@@ -62,19 +62,23 @@ export class DoctorController {
     this.initialDate = screen.platform.clock.now();
     this.minDate = formatDateYMD(this.initialDate);
     const state = this.state;
-    // Each name is lower-cased once, not at every keystroke.
-    const names = new WeakMap<DoctorEntry, string>();
-    const nameOf = (doctor: DoctorEntry): string => {
-      let name = names.get(doctor);
-      if (name === undefined) names.set(doctor, (name = String(doctor.name ?? '').toLowerCase()));
-      return name;
-    };
+    const ordered = computed(() => {
+      const { list, order } = state;
+      const doctors: DoctorEntry[] = [];
+      for (const key of order) if (list[key] !== undefined) doctors.push(list[key]);
+      return doctors;
+    });
+    // The names lower-cased once per list, when first searched: a keystroke only compares.
+    const names = computed(() => ordered.value.map((doctor) => String(doctor.name ?? '').toLowerCase()));
     const shown = computed(() => {
-      const { list, order, search } = state;
-      const doctors = order.map((key) => list[key]).filter((doctor) => doctor !== undefined);
+      const doctors = ordered.value;
+      const search = state.search;
       if (search === undefined) return doctors;
       const wanted = search.toLowerCase();
-      return doctors.filter((doctor) => nameOf(doctor).includes(wanted));
+      const lower = names.value;
+      const found: DoctorEntry[] = [];
+      for (let i = 0; i < doctors.length; i++) if (lower[i].includes(wanted)) found.push(doctors[i]);
+      return found;
     });
     this.filtered = () => shown.value;
   }

@@ -155,8 +155,11 @@ describe("the app page's own scripts", () => {
     };
     const hashOf = (source: string): string =>
       `'sha256-${crypto.createHash('sha256').update(source, 'utf8').digest('base64')}'`;
-    const scriptsOf = async (address: string): Promise<string> =>
-      directives((await get(address)).headers.get('content-security-policy'))['script-src'];
+    const scriptsOf = async (address: string): Promise<string> => {
+      const response = await get(address);
+      await response.arrayBuffer(); // read to its end, so that closing the server waits for nothing
+      return directives(response.headers.get('content-security-policy'))['script-src'];
+    };
     const first = "(function () { document.body.dataset.ready = 'yes'; })();";
     build(first, new Date('2026-01-01T00:00:00Z'));
     const other = await startTestBackend({ now: fixedNow, env: { APP_DIR: dir } });

@@ -5,10 +5,9 @@
 // very bytes the backend sent to such a request, under the same Content-Encoding.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import autocannon from 'autocannon';
+import { decoded, postAsSent } from '../backend/test-support/as-sent';
 import { addDoctors, freePort, ms, printRows, root, startBackend, tempDir, type Row } from './support';
 
 const CONNECTIONS = 10;
@@ -78,37 +77,6 @@ async function staticServer(
   };
 }
 
-/** One POST as it travels: the reply's bytes as sent (not decoded) and their Content-Encoding. */
-function post(
-  url: string,
-  body: string,
-  headers: Record<string, string>,
-): Promise<{ bytes: Buffer; encoding: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ bytes: Buffer.concat(chunks), encoding: response.headers['content-encoding'] ?? '' }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
-  '': (bytes) => bytes,
-  br: (bytes) => zlib.brotliDecompressSync(bytes),
-  gzip: (bytes) => zlib.gunzipSync(bytes),
-  deflate: (bytes) => zlib.inflateSync(bytes),
-};
-
 interface Pair {
   backend: Load;
   plain: Load;
@@ -125,24 +93,24 @@ async function pair(
   varDir: string,
   acceptEncoding = ACCEPT_ENCODING,
 ): Promise<Pair> {
-  const body = JSON.stringify({ action: 'get_doctors_list', speciality_id: String(specialityId) });
+  const asked = { action: 'get_doctors_list', speciality_id: String(specialityId) };
+  const body = JSON.stringify(asked);
   const headers: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
-  const reply = await post(entry, body, headers);
-  const decode = DECODE[reply.encoding];
-  if (!decode) throw new Error(`get_doctors_list came as ${reply.encoding}`);
-  const json = decode(reply.bytes).toString('utf8');
+  const reply = await postAsSent(entry, asked, headers);
+  const encoding = reply.headers['content-encoding'] ?? '';
+  const json = decoded(reply).toString('utf8');
   const parsed = JSON.parse(json) as { status: unknown; doctors: Record<string, unknown> };
   if (parsed.status !== true) throw new Error(`get_doctors_list refused: ${json}`);
   const file = path.join(varDir, `reply-${specialityId}.bin`);
-  fs.writeFileSync(file, reply.bytes);
-  const plain = await staticServer(file, reply.encoding);
+  fs.writeFileSync(file, reply.body);
+  const plain = await staticServer(file, encoding);
   try {
     return {
       plain: await load(plain.url, body, headers),
       backend: await load(entry, body, headers),
       bytes: Buffer.byteLength(json),
-      sent: reply.bytes.length,
-      encoding: reply.encoding,
+      sent: reply.body.length,
+      encoding,
     };
   } finally {
     await plain.close();

@@ -76,6 +76,8 @@ const platformChosen: Promise<unknown> = onPhone
 // and after the first screen is ready, so that the page's first frame of it gives way to it in one step.
 void platformChosen
   .then(() => navigator.start())
+  // Mounted all the same: the frame must never stay, inert, in place of the app.
+  .catch((failure: unknown) => platform.log.log(`the first screen could not start: ${String(failure)}`))
   .then(() => {
     const host = document.getElementById('app')!;
     createApp(App, { navigator, network: platform.network }).mount(host);

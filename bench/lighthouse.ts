@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import {
+  CHROMIUM_ARGS,
   buildApp,
   chromiumPath,
   freePort,
@@ -24,15 +25,9 @@ async function startChromium(): Promise<{ port: number; close(): Promise<void> }
   const port = await freePort();
   const profile = tempDir('chromium');
   const args = [
-    '--headless=new',
+    ...CHROMIUM_ARGS,
     `--remote-debugging-port=${port}`,
     `--user-data-dir=${profile}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
     'about:blank',
   ];
   // Chromium's sandbox cannot run as root; anyone else keeps it.

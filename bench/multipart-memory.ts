@@ -1,14 +1,11 @@
 // The reference backend's resident memory while it reads multipart bodies: four bodies of 180 fields of
 // 1 MB at once (the probe that once cost 900 MB each), then four 10 MB attachments at once. The backend
 // runs as its own process on 127.0.0.1 and is stopped by its pid; the figures are printed, not judged.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../scripts/system-tools.mjs';
+import { freePort, startBackend, tempDir } from './support';
 
-const root = path.resolve(import.meta.dirname, '..');
-const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-bench-'));
+const varDir = tempDir('memory');
 
 function residentMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -29,23 +26,16 @@ async function peakWhile(pid: number, work: () => Promise<unknown>): Promise<num
 
 const port = await freePort();
 const entry = `http://127.0.0.1:${port}/mobileapi/api.php`;
-const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    VAR_DIR: varDir,
-    APP_DIR: path.join(varDir, 'no-app'),
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+// The demo hospital's doctor and slots are what the attachments are booked on.
+const backend = await startBackend({
+  port,
+  varDir,
+  appDir: path.join(varDir, 'no-app'),
+  env: { SEED_DEMO_DATA: 'true' },
 });
-let output = '';
-backend.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-for (let i = 0; i < 200 && !output.includes('is running'); i++) await new Promise((r) => setTimeout(r, 50));
 
 try {
-  const pid = backend.pid!;
+  const pid = backend.pid;
   const BOUNDARY = 'bench-boundary';
   const field = (name: string, value: string) =>
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -102,8 +92,6 @@ try {
   console.log(`  4 bodies of 180 fields of 1 MB at once      ${floodPeak.toFixed(0)} (peak)`);
   console.log(`  ${free.length} attachments of 10 MB at once             ${uploadPeak.toFixed(0)} (peak)`);
 } finally {
-  const exited = new Promise((resolve) => backend.once('exit', resolve));
-  backend.kill('SIGTERM');
-  await exited;
+  await backend.close();
   fs.rmSync(varDir, { recursive: true, force: true });
 }

@@ -41,6 +41,8 @@ export function buildApp(url: string, outDir: string): void {
 
 export interface Backend {
   url: string;
+  /** The backend's own process, whose memory a bench may read. */
+  pid: number;
   databaseFile: string;
   close(): Promise<void>;
 }
@@ -78,6 +80,7 @@ export async function startBackend(options: {
   if (!output.includes('is running')) throw new Error(`backend did not start: ${output}`);
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     databaseFile,
     async close() {
       if (child.exitCode !== null) return;

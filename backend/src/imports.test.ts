@@ -1,5 +1,6 @@
 // The backend's import rules, read from the source: no module of backend/src imports itself round a loop,
-// and nothing in backend/ imports the app (src/).
+// and nothing in backend/ imports the app (src/). The one thing both sides may share is the wire, from the
+// neutral protocol/ folder, which itself imports neither side.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +61,22 @@ export function findCycle(graph: Graph): string[] | undefined {
 
 const name = (file: string): string => path.relative(root, file);
 
+const protocol = path.join(root, 'protocol');
+const inside = (dir: string, file: string): boolean => file.startsWith(`${dir}${path.sep}`);
+
+/** Each relative import of the files under `dir` that lands outside every folder of `allowed`. */
+function importsLeaving(dir: string, allowed: string[]): string[] {
+  return sourceFiles(dir).flatMap((file) =>
+    specifiersOf(file)
+      .map((specifier) => resolve(file, specifier))
+      .filter(
+        (target): target is string =>
+          target !== undefined && !allowed.some((folder) => inside(folder, target)),
+      )
+      .map((target) => `${name(file)} imports ${name(target)}`),
+  );
+}
+
 describe('the backend imports', () => {
   it('form no loop in backend/src', () => {
     const files = sourceFiles(path.join(backend, 'src'));
@@ -75,16 +92,21 @@ describe('the backend imports', () => {
     expect(findCycle(graph)?.map(name)).toBeUndefined();
   });
 
-  it('stay inside backend/: nothing of the app (src/) is imported', () => {
-    const reaching = sourceFiles(backend).flatMap((file) =>
-      specifiersOf(file)
-        .map((specifier) => resolve(file, specifier))
-        .filter(
-          (target): target is string => target !== undefined && !target.startsWith(`${backend}${path.sep}`),
-        )
-        .map((target) => `${name(file)} imports ${name(target)}`),
+  it('stay inside backend/ and the shared wire: nothing of the app (src/) is imported', () => {
+    expect(importsLeaving(backend, [backend, protocol])).toEqual([]);
+  });
+
+  it('of the shared wire reach neither side', () => {
+    expect(sourceFiles(protocol).length).toBeGreaterThan(0);
+    expect(importsLeaving(protocol, [protocol])).toEqual([]);
+  });
+
+  it('are found leaving a folder, so the two rules above can fail', () => {
+    // The app's local video client imports the wire: seen from src/platform alone, that leaves the folder.
+    const platform = path.join(root, 'src', 'platform');
+    expect(importsLeaving(platform, [platform])).toContain(
+      `${path.join('src', 'platform', 'local-video.ts')} imports ${path.join('protocol', 'video-signal.ts')}`,
     );
-    expect(reaching).toEqual([]);
   });
 
   it('finds a loop when there is one', () => {

@@ -6,20 +6,20 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { isRecord } from './protocol';
+import {
+  SIGNAL_CLOSE,
+  SIGNAL_PATH,
+  type LeaveReason,
+  type ServerMessage,
+  type SignalData,
+  type SignalPeer,
+} from '../../protocol/video-signal';
 import type { CallPass, LocalTokens } from './video-tokens';
 
-export const SIGNAL_ROUTE = '/mobileapi/video-signal';
+export { SIGNAL_CLOSE };
+export type { LeaveReason };
 
-/** Close codes, as the app's local video client reads them. */
-export const SIGNAL_CLOSE = {
-  notAdmitted: 4001,
-  noJoin: 4002,
-  callFull: 4003,
-  badMessage: 4004,
-  tooFast: 4008,
-} as const;
-
-export type LeaveReason = 'clientDisconnected' | 'networkDisconnected' | 'forceDisconnected';
+export const SIGNAL_ROUTE = `/mobileapi/${SIGNAL_PATH}`;
 
 export interface SignalLimits {
   /** The largest message taken; a larger one closes the socket (1009). */
@@ -59,7 +59,7 @@ interface Participant {
   alive: boolean;
 }
 
-function send(socket: WebSocket, message: unknown): void {
+function send(socket: WebSocket, message: ServerMessage): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 
@@ -73,7 +73,10 @@ function parse(raw: RawData, isBinary: boolean): Record<string, unknown> | undef
   }
 }
 
-const peerOf = (participant: Participant) => ({ id: participant.id, name: participant.pass.name });
+const peerOf = (participant: Participant): SignalPeer => ({
+  id: participant.id,
+  name: participant.pass.name,
+});
 
 export const videoSignalling: FastifyPluginAsync<SignallingOptions> = async (app, options) => {
   const limits = { ...SIGNAL_LIMITS, ...options.limits };
@@ -159,7 +162,7 @@ export const videoSignalling: FastifyPluginAsync<SignallingOptions> = async (app
         const to =
           typeof message.to === 'string' ? calls.get(participant.pass.sessionId)?.get(message.to) : undefined;
         if (to && to !== participant && isRecord(message.data))
-          send(to.socket, { type: 'signal', from: participant.id, data: message.data });
+          send(to.socket, { type: 'signal', from: participant.id, data: message.data as SignalData });
       } else if (message.type === 'leave') {
         participant.leaving = 'clientDisconnected';
       } else {

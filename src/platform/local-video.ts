@@ -15,36 +15,15 @@ import type {
   VideoSession,
   VideoStream,
 } from './video';
-
-// The wire of the reference backend's signalling route (backend/src/video-signal.ts).
-const SIGNAL_ROUTE = 'video-signal';
-
-const SIGNAL_CLOSE = { notAdmitted: 4001, noJoin: 4002, callFull: 4003 } as const;
-
-type LeaveReason = string;
-
-interface SignalPeer {
-  id: string;
-  /** The participant's role, shown as the name of its stream. */
-  name: string;
-}
-
-/** What a peer connection tells the other side: a session description or an ICE candidate (null: no more). */
-interface SignalData {
-  description?: { type: string; sdp?: string };
-  candidate?: RTCIceCandidateInit | null;
-}
-
-type ClientMessage =
-  | { type: 'join'; token: string; sessionId: string }
-  | { type: 'signal'; to: string; data: SignalData }
-  | { type: 'leave' };
-
-type ServerMessage =
-  | { type: 'joined'; id: string; peers: SignalPeer[] }
-  | { type: 'peer-joined'; peer: SignalPeer }
-  | { type: 'signal'; from: string; data: SignalData }
-  | { type: 'peer-left'; id: string; reason: LeaveReason };
+import {
+  SIGNAL_CLOSE,
+  SIGNAL_PATH,
+  type ClientMessage,
+  type LeaveReason,
+  type ServerMessage,
+  type SignalData,
+  type SignalPeer,
+} from '../../protocol/video-signal';
 
 export interface LocalVideoOptions {
   /** The signalling route: ws(s)://…/mobileapi/video-signal. */
@@ -481,7 +460,7 @@ export class LocalVideoClient implements VideoClient {
 
 /** The client for the reference backend at `apiBaseUrl`: its signalling route, over ws, or wss beside https. */
 export function localVideoClientFor(apiBaseUrl: string): LocalVideoClient {
-  const url = new URL(`${apiBaseUrl.replace(/\/+$/, '')}/${SIGNAL_ROUTE}`);
+  const url = new URL(`${apiBaseUrl.replace(/\/+$/, '')}/${SIGNAL_PATH}`);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return new LocalVideoClient({ signalUrl: url.toString() });
 }

@@ -128,10 +128,9 @@ async function chooseSlot(
   const time = (await slotButtons.first().innerText()).trim();
   await slotButtons.first().tap();
   await page.waitForURL(/#\/patient-registration-form\?/);
-  // The slot's own members first, as they stand, then what the form restates.
-  const restated = `&doctor_name=${encodeURIComponent(name)}&start_time=${encodeURIComponent(time)}&fee=\\d+`;
+  // Exactly the slot's own members, as they stand: what the form restates travels beside the address.
   expect(address()).toMatch(
-    new RegExp(`^patient-registration-form\\?doctor_id=\\d+&date=${day}&timeslot_id=\\d+${restated}$`),
+    new RegExp(`^patient-registration-form\\?doctor_id=\\d+&date=${day}&timeslot_id=\\d+$`),
   );
   expect(alerts).toEqual([]);
   return { day, doctor: name, time, fee };
@@ -287,6 +286,20 @@ describe.each(['Asia/Kolkata', 'America/New_York'])('a booking on a phone in %s'
 });
 
 describe('the doctor screen', () => {
+  it('hands the form its summary for that move only: reloaded, the form shows what its address gives', async () => {
+    const phone = await app.phone();
+    const chosen = await chooseSlot(phone, 'SHAH', 6);
+    const summary = phone.page.getByRole('region', { name: 'You are booking' });
+    await summary.getByText(chosen.doctor, { exact: true }).waitFor();
+    await phone.page.reload();
+    await phone.page.getByRole('heading', { name: 'Patient Registration Form' }).waitFor();
+    const [y, m, d] = chosen.day.split('-');
+    expect((await summary.innerText()).replace(/\s+/g, ' ').trim()).toMatch(
+      new RegExp(`^You are booking Day \\w{3}, ${d}-${m}-${y}$`),
+    );
+    expect(phone.alerts).toEqual([]);
+  });
+
   it('leads home and to help from its footer, whose second entry reads "Help"', async () => {
     const { page } = await app.phone();
     await page.goto(`${app.url}/#/doctor?speciality_id=2`);

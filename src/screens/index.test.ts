@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME, screens } from './index';
+import { SCREEN_NAMES } from '../shell/addresses';
 import { startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
 import { testPlatform, withStoredSession } from '../test-support/fakes';
 import { testNavigator, until } from '../test-support/navigation';
@@ -15,7 +16,7 @@ function navigatorAt(address: string, platform = testPlatform()) {
 }
 
 describe('the screen table and its guard', () => {
-  const guarded = Object.keys(screens).filter((name) => screens[name].guard === 'signed-in');
+  const guarded = SCREEN_NAMES.filter((name) => screens[name].guard === 'signed-in');
   it("guards the account screens, the doctor's workspace, the referral screens and the video call, and no other", () => {
     expect(guarded.sort()).toEqual([
       'booking-list-for-doctors',

@@ -1,10 +1,11 @@
 // The table of screens: each screen's address name, layout, controller and guard. Layouts and controllers
 // load on first use, as chunks of their own. A new screen is one entry here, one layout, one controller.
-import type { ScreenTable } from '../shell/screen';
+import type { ScreenName } from '../shell/addresses';
+import type { EveryScreen } from '../shell/screen';
 
-export const HOME = 'index';
+export const HOME: ScreenName = 'index';
 
-export const screens: ScreenTable = {
+export const screens: EveryScreen = {
   index: {
     layout: () => import('./information/index.vue'),
     controller: () => import('./information/HomeController').then((m) => m.HomeController),

@@ -7,6 +7,7 @@ import { renderToString, type SSRContext } from 'vue/server-renderer';
 import App from './App.vue';
 import { Navigator, type AddressBar } from './navigator';
 import type { ScreenTable } from './screen';
+import type { ScreenName } from './addresses';
 import { SessionStore } from '../app-services/session';
 import type { Settings } from '../app-services/settings';
 import type { HttpTransport } from '../platform/http';
@@ -44,7 +45,7 @@ function bareAddressBar(address: string): AddressBar {
 export async function renderFirstFrame(
   address: string,
   screens: ScreenTable,
-  home: string,
+  home: ScreenName,
   settings: Settings,
   now: Date,
 ): Promise<FirstFrame> {

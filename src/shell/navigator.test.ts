@@ -79,6 +79,39 @@ describe('Navigator', () => {
     expect(bar.history).toEqual(['index', 'specialities']);
   });
 
+  it('hands what a move handed on to the screen it opened, for that move only', async () => {
+    server.reply({ body: { status: true, specialities: [] } }, { body: { status: true, specialities: [] } });
+    const { navigator, bar } = navigatorAt('index');
+    await navigator.start();
+    const handOff = { doctor_name: 'Dr. Kavya Menon' };
+    navigator.screen!.go('specialities?x=1', handOff);
+    await until(() => navigator.view.value?.name === 'specialities');
+    expect(navigator.screen?.handOff).toBe(handOff);
+
+    // Back, forward or the same address again: each is a fresh load that the hand-off was not for.
+    navigator.go('help-and-support');
+    await until(() => navigator.view.value?.name === 'help-and-support');
+    expect(navigator.screen?.handOff).toBeUndefined();
+    navigator.back();
+    await until(() => navigator.view.value?.name === 'specialities');
+    expect(bar.read()).toBe('specialities?x=1');
+    expect(navigator.screen?.handOff).toBeUndefined();
+  });
+
+  it('gives a hand-off to no screen but the one at its address', async () => {
+    const { navigator, bar } = navigatorAt('index');
+    await navigator.start();
+    // The bar takes the move, but another address is shown before its change arrives (a typed one).
+    bar.push = (address) => void bar.history.push(address);
+    navigator.go('help-and-support', { for: 'help' });
+    expect(bar.read()).toBe('help-and-support');
+    await navigator.show('index');
+    expect(navigator.view.value?.name).toBe('index');
+    expect(navigator.screen?.handOff).toBeUndefined();
+    await navigator.show('help-and-support');
+    expect(navigator.screen?.handOff).toBeUndefined();
+  });
+
   it('reloads the screen when moved to the address it already shows', async () => {
     const { navigator } = navigatorAt('index');
     await navigator.start();

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/platform';
 import type { HttpTransport } from '../platform/http';
 import { ScreenContext, runAccessGuard, type Controller, type ScreenEntry, type ScreenTable } from './screen';
 import ScreenUnavailable from './components/ScreenUnavailable.vue';
+import { isScreenName, type ScreenAddress, type ScreenName } from './addresses';
 
 /** Where the address lives: the browser's URL after `#/`, or memory in tests. */
 export interface AddressBar {
@@ -28,7 +29,7 @@ export interface NavigatorDeps {
   /** Every screen the app has, by address name. */
   screens: ScreenTable;
   /** Where an address that names no screen leads. */
-  home: string;
+  home: ScreenName;
   bar: AddressBar;
   platform: Platform;
   settings: Settings;
@@ -40,6 +41,8 @@ export class Navigator {
   readonly view = shallowRef<View | null>(null);
   private current?: ScreenContext;
   private generation = 0;
+  /** What the last move handed on, kept for the one screen it moved to. */
+  private handOff?: { address: string; value: unknown };
 
   constructor(private readonly deps: NavigatorDeps) {}
 
@@ -52,7 +55,8 @@ export class Navigator {
     return this.current;
   }
 
-  go(address: string): void {
+  go(address: ScreenAddress, handOff?: unknown): void {
+    this.handOff = handOff === undefined ? undefined : { address, value: handOff };
     if (address === this.deps.bar.read()) void this.show(address);
     else this.deps.bar.push(address); // the bar's change event loads the screen
   }
@@ -65,6 +69,10 @@ export class Navigator {
     const generation = ++this.generation;
     this.current?.end();
     this.current = undefined;
+    // The hand-off is for the next screen shown, and only when that is the address it was handed on for.
+    const handed = this.handOff;
+    this.handOff = undefined;
+    const handOff = handed?.address === requested ? handed.value : undefined;
     const { name, entry, address } = this.resolve(requested);
     if (address !== requested) this.deps.bar.replace(address);
     let layout: { default: Component };
@@ -90,6 +98,7 @@ export class Navigator {
       this.deps.platform,
       this.deps.settings,
       this,
+      handOff,
     );
     this.current = context;
     // The guard runs before the controller exists: a screen that lets nobody in sends nothing.
@@ -103,11 +112,16 @@ export class Navigator {
   }
 
   /** The screen an address names; an address that names no known screen shows the home screen. */
-  private resolve(address: string): { name: string; entry: ScreenEntry; address: string } {
+  private resolve(address: string): { name: ScreenName; entry: ScreenEntry; address: string } {
     const { screens, home } = this.deps;
     const name = screenNameOf(address);
-    if (Object.hasOwn(screens, name)) return { name, entry: screens[name], address };
-    return { name: home, entry: screens[home], address: home };
+    if (isScreenName(name) && Object.hasOwn(screens, name)) {
+      const entry = screens[name];
+      if (entry) return { name, entry, address };
+    }
+    const homeEntry = screens[home];
+    if (!homeEntry) throw new Error(`the screen table has no ${home}`);
+    return { name: home, entry: homeEntry, address: home };
   }
 }
 

@@ -9,6 +9,7 @@ import type { BrowserTarget, BrowserWindow } from '../platform/browser';
 import { noWindow } from '../platform/browser';
 import type { Platform } from '../platform/platform';
 import { request, type RequestOptions } from './requests';
+import type { ScreenAddress, ScreenName } from './addresses';
 
 export interface Screen {
   readonly address: string;
@@ -20,8 +21,13 @@ export interface Screen {
   readonly settings: Settings;
   /** The signed-in user, on a screen whose guard let one in. */
   readonly user?: CurrentUser;
-  /** Takes effect after the current handler. */
-  go(address: string): void;
+  /**
+   * What the screen that moved here handed on with the move, for this address only; undefined when the
+   * screen was opened any other way (typed, reloaded, reached by back), so the address must suffice.
+   */
+  readonly handOff?: unknown;
+  /** Takes effect after the current handler; `handOff` travels with this one move only. */
+  go(address: ScreenAddress, handOff?: unknown): void;
   back(): void;
   /** A timer owned by the screen. */
   later(ms: number, run: () => void): void;
@@ -56,10 +62,14 @@ export interface ScreenEntry {
   guard: Guard;
 }
 
-export type ScreenTable = Readonly<Record<string, ScreenEntry>>;
+/** Screens by name: a misspelt name is a compile error. A test's table may hold a few. */
+export type ScreenTable = Readonly<Partial<Record<ScreenName, ScreenEntry>>>;
+
+/** The app's own table, which must hold every screen. */
+export type EveryScreen = Readonly<Record<ScreenName, ScreenEntry>>;
 
 export interface Moves {
-  go(address: string): void;
+  go(address: ScreenAddress, handOff?: unknown): void;
   back(): void;
 }
 
@@ -79,6 +89,7 @@ export class ScreenContext implements Screen {
     platform: Platform,
     readonly settings: Settings,
     private readonly moves: Moves,
+    readonly handOff?: unknown,
   ) {
     this.params = getParams(address);
     this.platform = this.screenPlatform(platform);
@@ -88,10 +99,10 @@ export class ScreenContext implements Screen {
     return this.ended;
   }
 
-  go(address: string): void {
+  go(address: ScreenAddress, handOff?: unknown): void {
     if (this.ended) return;
     queueMicrotask(() => {
-      if (!this.ended) this.moves.go(address);
+      if (!this.ended) this.moves.go(address, handOff);
     });
   }
 

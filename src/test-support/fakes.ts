@@ -287,6 +287,8 @@ export interface TestScreen {
   screen: ScreenContext;
   platform: TestPlatform;
   moves: string[];
+  /** What each move of `moves` handed on, at the same index (undefined for none). */
+  handOffs: unknown[];
   /** Resolves once the microtasks and timers queued so far have run. */
   settle(ms?: number): Promise<void>;
 }
@@ -298,23 +300,45 @@ export interface TestScreen {
 export function testScreen(
   address: string,
   baseUrl: string,
-  options: { platform?: TestPlatform; settings?: Partial<AppSettings>; guard?: Guard } = {},
+  options: {
+    platform?: TestPlatform;
+    settings?: Partial<AppSettings>;
+    guard?: Guard;
+    /** What the move that opened the screen handed on. */
+    handOff?: unknown;
+  } = {},
 ): TestScreen {
   const platform = options.platform ?? testPlatform();
   const settings = { ...readBuildSettings({}), API_BASE_URL: baseUrl, ...options.settings };
   const moves: string[] = [];
+  const handOffs: unknown[] = [];
   const client = new BackendClient({ baseUrl, log: platform.log, transport: nodeTransport });
   const session = new SessionStore(platform.cookies, platform.clock);
-  const screen = new ScreenContext(address, client, session, platform, settings, {
-    go: (to) => moves.push(to),
-    back: () => moves.push('(back)'),
-  });
+  const screen = new ScreenContext(
+    address,
+    client,
+    session,
+    platform,
+    settings,
+    {
+      go: (to, handOff) => {
+        moves.push(to);
+        handOffs.push(handOff);
+      },
+      back: () => {
+        moves.push('(back)');
+        handOffs.push(undefined);
+      },
+    },
+    options.handOff,
+  );
   completeSession(platform.cookies, `${baseUrl}/api.php`);
   if (options.guard === 'signed-in') runAccessGuard(screen);
   return {
     screen,
     platform,
     moves,
+    handOffs,
     settle: (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }

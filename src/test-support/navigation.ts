@@ -1,6 +1,7 @@
 // A navigator over a screen table as the app runs it, with the address bar in memory.
 import { Navigator, type AddressBar } from '../shell/navigator';
 import type { ScreenTable } from '../shell/screen';
+import type { ScreenName } from '../shell/addresses';
 import { SessionStore } from '../app-services/session';
 import { readBuildSettings } from '../../build-settings';
 import { nodeTransport } from './node-http';
@@ -36,7 +37,7 @@ export class MemoryBar implements AddressBar {
 export function testNavigator(
   screens: ScreenTable,
   address: string,
-  options: { base: string; home?: string; platform?: TestPlatform },
+  options: { base: string; home?: ScreenName; platform?: TestPlatform },
 ) {
   const platform = options.platform ?? testPlatform();
   const bar = new MemoryBar(address);

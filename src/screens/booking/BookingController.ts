@@ -1,6 +1,7 @@
 // The patient's particulars for a chosen slot, the booking's upload and the hand-off to the payment page.
 import type { Id, PatientInfo } from '../../app-services/actions';
 import { acceptedAttachment, asNumber } from '../../app-services/patient-form';
+import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { summaryOf, type BookingSummary } from './booking-summary';
 
@@ -32,14 +33,14 @@ export class BookingController {
   paymentlink: string | false = false;
   consultation_id: Id | undefined = undefined;
   loading = false;
-  /** Which doctor, day and time the form books, as the doctor list passed them on. */
+  /** Which doctor, day and time the form books, as the doctor list handed them on. */
   readonly summary: BookingSummary;
   /** Set by the first move to the result: the payment ends once, whatever ended it. */
   private redirected = false;
 
   constructor(private readonly screen: Screen) {
     const params = screen.params;
-    this.summary = summaryOf(params);
+    this.summary = summaryOf(params, screen.handOff);
     if (params.doctor_id !== undefined) this.patient_info.doctor_id = params.doctor_id;
     if (params.date !== undefined) this.patient_info.consultation_date = params.date;
     if (params.timeslot_id !== undefined) this.patient_info.timeslot_id = params.timeslot_id;
@@ -75,7 +76,7 @@ export class BookingController {
 
   onDeviceReadyPayment(): void {
     if (!this.paymentlink) return;
-    const target = `payment_response?consultation_id=${this.consultation_id}`;
+    const target = screenAddress('payment_response', { consultation_id: this.consultation_id ?? '' });
     const returnUrl = this.screen.settings.PAYMENT_RETURN_URL;
     const payment = this.screen.platform.inAppBrowser.open(
       this.paymentlink,
@@ -90,7 +91,7 @@ export class BookingController {
     payment.onExit(() => this.redirect(target));
   }
 
-  redirect(url: string): void {
+  redirect(url: ScreenAddress): void {
     this.screen.later(PAYMENT_REDIRECT_MS, () => {
       if (this.redirected) return;
       this.redirected = true;

@@ -4,8 +4,9 @@ import type { DoctorRecord, Id, TimeslotRecord } from '../../app-services/action
 import { countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
 import { keyedRecords, listOf } from '../../app-services/records';
+import { screenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
-import { summaryQuery } from './booking-summary';
+import { slotHandOff } from './booking-summary';
 
 export { keyOrder } from '../../app-services/records';
 
@@ -204,8 +205,8 @@ export class DoctorController {
   openbookingform(doctor_id: Id, date: Date | null | undefined, timeslot_id: Id): void {
     const day = date ?? this.list[String(doctor_id)]?.date ?? this.initialDate;
     this.screen.go(
-      `patient-registration-form?doctor_id=${doctor_id}&date=${formatDateYMD(day)}&timeslot_id=${timeslot_id}` +
-        summaryQuery(this.list[String(doctor_id)], timeslot_id),
+      screenAddress('patient-registration-form', { doctor_id, date: formatDateYMD(day), timeslot_id }),
+      slotHandOff(this.list[String(doctor_id)], timeslot_id),
     );
   }
 }

@@ -3,6 +3,7 @@ import { isPaid, type ConsultationRecord } from '../../app-services/actions';
 import { isUpcomingPaid } from '../../app-services/consultation-times';
 import { formatDate, isPositiveNumber } from '../../app-services/encodings';
 import { recordOf } from '../../app-services/records';
+import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { addToCalendar } from '../../shell/add-to-calendar';
 
@@ -47,10 +48,10 @@ export class PaymentController {
   }
 
   /** The doctors of the same speciality when the record names it, else every speciality. */
-  get anotherTimeAddress(): string {
+  get anotherTimeAddress(): ScreenAddress {
     const id = this.consultation_info?.speciality_id;
     const text = id === undefined || id === null ? '' : String(id);
-    return ADDRESS_ID.test(text) ? `doctor?speciality_id=${text}` : 'specialities';
+    return ADDRESS_ID.test(text) ? screenAddress('doctor', { speciality_id: text }) : 'specialities';
   }
 
   chooseAnotherTime(): void {

@@ -1,6 +1,7 @@
 // The specialities on offer (the `specialities` screen); choosing one lists its doctors.
 import type { Id, SpecialityRecord } from '../../app-services/actions';
 import { valuesOf } from '../../app-services/records';
+import { screenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 
 export class SpecialityController {
@@ -31,6 +32,6 @@ export class SpecialityController {
   }
 
   choose(id: Id): void {
-    this.screen.go(`doctor?speciality_id=${id}`);
+    this.screen.go(screenAddress('doctor', { speciality_id: id }));
   }
 }

@@ -1,11 +1,13 @@
-// What the doctor list already knows of the chosen slot, carried to the registration form in its address
-// so that the form can restate it without asking the backend for more.
+// What the doctor list already knows of the chosen slot, handed to the registration form with the move (the
+// form's address carries only the doctor, day and slot), so that the form can restate it without asking
+// the backend for more.
 import type { DoctorRecord, Id, TimeslotRecord } from '../../app-services/actions';
 import { formatDate } from '../../app-services/encodings';
 import type { QueryMap } from '../../app-services/encodings';
 import { moneyText } from '../../app-services/money';
 
-// An address can be typed by anyone: only a plain amount is taken as a fee, and texts are kept short.
+// The backend's texts are shown as they come, within reason: only a plain amount is taken as a fee, and
+// texts are kept short.
 const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/;
 const MAX_NAME = 100;
 const MAX_TIME = 20;
@@ -16,19 +18,24 @@ export function feeText(fee: unknown): string {
   return AMOUNT.test(text) ? moneyText(text, undefined) : '';
 }
 
-function member(name: string, value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  return text === '' ? '' : `&${name}=${encodeURIComponent(text)}`;
+/** The doctor list's hand-off to the form: the doctor's name, the slot's start and the fee as they came. */
+export interface SlotHandOff {
+  doctor_name?: string;
+  start_time?: string;
+  fee?: string;
 }
 
-/** The query members that follow the form's doctor_id, date and timeslot_id; those without a value left out. */
-export function summaryQuery(doctor: DoctorRecord | undefined, timeslot_id: Id): string {
-  if (!doctor) return '';
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+/** What the list hands on for a doctor's slot; nothing for a doctor it does not hold. */
+export function slotHandOff(doctor: DoctorRecord | undefined, timeslot_id: Id): SlotHandOff | undefined {
+  if (!doctor) return undefined;
   const slot = (doctor.timeslots as TimeslotRecord[] | undefined)?.find(
     (entry) => String(entry.id) === String(timeslot_id),
   );
-  const fee = feeText(doctor.fee) === '' ? '' : String(doctor.fee).trim();
-  return member('doctor_name', doctor.name) + member('start_time', slot?.start_time) + member('fee', fee);
+  return { doctor_name: textOf(doctor.name), start_time: textOf(slot?.start_time), fee: textOf(doctor.fee) };
 }
 
 export interface BookingSummary {
@@ -38,8 +45,8 @@ export interface BookingSummary {
   fee: string;
 }
 
-function shortText(value: string | undefined, max: number): string {
-  const text = (value ?? '').trim();
+function shortText(value: unknown, max: number): string {
+  const text = typeof value === 'string' ? value.trim() : '';
   return text.length <= max ? text : '';
 }
 
@@ -52,12 +59,17 @@ function dayOf(value: string | undefined): string {
   return `${day.toLocaleDateString('en-GB', { weekday: 'short' })}, ${formatDate(day)}`;
 }
 
-/** The summary the form's address carries; each line empty when the address lacks it. */
-export function summaryOf(params: QueryMap): BookingSummary {
+/**
+ * The summary above the form: the day from its address, the rest from the hand-off of the move that opened
+ * it (the shell gives one only for the address it was handed on for); each line empty when unknown.
+ */
+export function summaryOf(params: QueryMap, handOff: unknown): BookingSummary {
+  const handed: Record<string, unknown> =
+    typeof handOff === 'object' && handOff !== null ? { ...handOff } : {};
   return {
-    doctor: shortText(params.doctor_name, MAX_NAME),
+    doctor: shortText(handed.doctor_name, MAX_NAME),
     day: dayOf(params.date),
-    time: shortText(params.start_time, MAX_TIME),
-    fee: feeText(params.fee),
+    time: shortText(handed.start_time, MAX_TIME),
+    fee: feeText(handed.fee),
   };
 }

@@ -184,7 +184,7 @@ describe('DoctorController: filter, days and slots', () => {
 
   it('sends a new day at the time of day the screen started, and keeps it through the filter', async () => {
     server.reply({ body: twoDoctors }, { body: { status: true, timeslots: [slot(33, '05:00 PM')] } });
-    const { controller, moves } = doctorScreen();
+    const { controller, moves, handOffs } = doctorScreen();
     await controller.getDoctors();
     expect(controller.minDate).toBe('2025-03-05');
     expect(controller.dayText(controller.list['3'])).toBe('2025-03-05');
@@ -209,9 +209,9 @@ describe('DoctorController: filter, days and slots', () => {
 
     controller.openbookingform(3, controller.list['3'].date, 33);
     await Promise.resolve();
-    expect(moves).toEqual([
-      'patient-registration-form?doctor_id=3&date=2025-03-12&timeslot_id=33&doctor_name=Dr.%20Kavya%20Menon&start_time=05%3A00%20PM',
-    ]);
+    // The address is exactly the three members; the rest of what the list knows travels beside it.
+    expect(moves).toEqual(['patient-registration-form?doctor_id=3&date=2025-03-12&timeslot_id=33']);
+    expect(handOffs).toEqual([{ doctor_name: 'Dr. Kavya Menon', start_time: '05:00 PM', fee: undefined }]);
   });
 
   it('sends nothing for the day already shown, a day before the first, or an emptied entry', async () => {
@@ -226,9 +226,7 @@ describe('DoctorController: filter, days and slots', () => {
     // A slot tap without a day takes the day the entry showed last.
     controller.openbookingform(3, null, 31);
     await Promise.resolve();
-    expect(moves).toEqual([
-      'patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31&doctor_name=Dr.%20Kavya%20Menon&start_time=09%3A00%20AM',
-    ]);
+    expect(moves).toEqual(['patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31']);
   });
 
   it('keeps the slots shown before when the slot reply is refused, strictly tested', async () => {
@@ -274,28 +272,26 @@ describe('DoctorController against the reference backend', () => {
 
 describe("the doctor's fee and the form's restatement of the booking", () => {
   // The hospital's backend may send no fee: then neither the card nor the form shows one.
-  it.each<[string, unknown, string, string]>([
-    ['a fee as a number', 650, '&fee=650', '₹650.00'],
-    ['a fee as text', '700', '&fee=700', '₹700.00'],
-    ['no fee', undefined, '', ''],
-    ['a fee that is no amount', 'ask at the desk', '', ''],
-  ])('with %s', async (_case, fee, feeMember, shown) => {
+  it.each<[string, unknown, string]>([
+    ['a fee as a number', 650, '₹650.00'],
+    ['a fee as text', '700', '₹700.00'],
+    ['no fee', undefined, ''],
+    ['a fee that is no amount', 'ask at the desk', ''],
+  ])('with %s', async (_case, fee, shown) => {
     server.reply({
       body: {
         status: true,
         doctors: { '3': { ...doctor(3, 'Dr. Kavya Menon', [slot(31, '09:00 AM')]), fee } },
       },
     });
-    const { controller, moves } = doctorScreen();
+    const { controller, moves, handOffs } = doctorScreen();
     await controller.getDoctors();
     expect(feeText(controller.list['3'].fee)).toBe(shown);
 
     controller.openbookingform(3, controller.list['3'].date, 31);
     await Promise.resolve();
-    expect(moves).toEqual([
-      `patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31&doctor_name=Dr.%20Kavya%20Menon&start_time=09%3A00%20AM${feeMember}`,
-    ]);
-    const form = new BookingController(testScreen(moves[0], server.base).screen);
+    expect(moves).toEqual(['patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31']);
+    const form = new BookingController(testScreen(moves[0], server.base, { handOff: handOffs[0] }).screen);
     expect(form.summary).toEqual({
       doctor: 'Dr. Kavya Menon',
       day: 'Wed, 05-03-2025',
@@ -310,18 +306,29 @@ describe("the doctor's fee and the form's restatement of the booking", () => {
     ['the three members alone', 'doctor_id=3&date=2025-03-05&timeslot_id=31', 'Wed, 05-03-2025'],
     ['no day either', 'doctor_id=3&timeslot_id=31', ''],
     ['a day that does not exist', 'doctor_id=3&date=2025-02-30&timeslot_id=31', ''],
+    // Typed by anyone: an address that names a doctor, a time and a fee restates none of them.
+    [
+      'a doctor, time and fee typed into it',
+      'doctor_id=3&date=2025-03-05&timeslot_id=31&doctor_name=Dr.%20Nobody&start_time=01%3A00%20AM&fee=1',
+      'Wed, 05-03-2025',
+    ],
   ])('restates only the day from an address with %s', (_case, query, day) => {
     const form = new BookingController(testScreen(`patient-registration-form?${query}`, server.base).screen);
     expect(form.summary).toEqual({ doctor: '', day, time: '', fee: '' });
   });
 
-  it('takes no text into the summary that a doctor list could not have sent', () => {
-    const long = 'x'.repeat(101);
+  it.each<[string, unknown]>([
+    [
+      'overlong texts and a fee that is no amount',
+      { doctor_name: 'x'.repeat(101), start_time: 'x'.repeat(21), fee: '0 to pay by phone' },
+    ],
+    ['members that are no texts', { doctor_name: { name: 'Dr. X' }, start_time: ['09:00'], fee: true }],
+    ['a hand-off that is no record', 'Dr. Kavya Menon'],
+  ])('takes nothing into the summary from %s', (_case, handOff) => {
     const form = new BookingController(
-      testScreen(
-        `patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31&doctor_name=${long}&start_time=${long}&fee=0%20to%20pay%20by%20phone`,
-        server.base,
-      ).screen,
+      testScreen('patient-registration-form?doctor_id=3&date=2025-03-05&timeslot_id=31', server.base, {
+        handOff,
+      }).screen,
     );
     expect(form.summary).toEqual({ doctor: '', day: 'Wed, 05-03-2025', time: '', fee: '' });
   });

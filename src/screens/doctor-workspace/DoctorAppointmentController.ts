@@ -2,14 +2,15 @@
 import type { ConsultationRecord, Id } from '../../app-services/actions';
 import { formatDate } from '../../app-services/encodings';
 import { listOf } from '../../app-services/records';
+import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 
-export function videoAddressOf(id: Id): string {
-  return `video_patient?consultation_id=${id}`;
+export function videoAddressOf(id: Id): ScreenAddress {
+  return screenAddress('video_patient', { consultation_id: id });
 }
 
-export function prescriptionAddressOf(id: Id): string {
-  return `consultation_prescription?consultation_id=${id}`;
+export function prescriptionAddressOf(id: Id): ScreenAddress {
+  return screenAddress('consultation_prescription', { consultation_id: id });
 }
 
 /** The local day a date entry's yyyy-mm-dd names; undefined for an empty or impossible day. */

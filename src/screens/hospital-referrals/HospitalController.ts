@@ -3,6 +3,7 @@ import type { CaseFilter, ConsultationRecord, Id } from '../../app-services/acti
 import { countsAsTrue } from '../../app-services/backend-client';
 import { listOf } from '../../app-services/records';
 import { openSystemBrowser } from '../../shell/browser-open';
+import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 
 export type CasesType = CaseFilter['show_cases_type'];
@@ -52,8 +53,8 @@ export class HospitalController {
   }
 
   /** Every case on this screen is a referral case, whatever the record says. */
-  callAddress(id: Id): string {
-    return `video_patient?consultation_id=${id}&type=hospital`;
+  callAddress(id: Id): ScreenAddress {
+    return screenAddress('video_patient', { consultation_id: id, type: 'hospital' });
   }
 
   DownloadPrescription(encrypt_id: string): void {

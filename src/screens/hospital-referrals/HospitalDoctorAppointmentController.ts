@@ -3,6 +3,7 @@ import type { CaseFilter, ConsultationRecord, Id } from '../../app-services/acti
 import { countsAsTrue } from '../../app-services/backend-client';
 import { formatDate } from '../../app-services/encodings';
 import { listOf } from '../../app-services/records';
+import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 
 export class HospitalDoctorAppointmentController {
@@ -33,11 +34,11 @@ export class HospitalDoctorAppointmentController {
   }
 
   /** Both ways on from a case mark it as a referral case. */
-  callAddress(id: Id): string {
-    return `video_patient?consultation_id=${id}&type=hospital`;
+  callAddress(id: Id): ScreenAddress {
+    return screenAddress('video_patient', { consultation_id: id, type: 'hospital' });
   }
 
-  prescriptionAddress(id: Id): string {
-    return `consultation_prescription?consultation_id=${id}&type=hospital`;
+  prescriptionAddress(id: Id): ScreenAddress {
+    return screenAddress('consultation_prescription', { consultation_id: id, type: 'hospital' });
   }
 }

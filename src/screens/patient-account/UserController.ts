@@ -6,6 +6,7 @@ import { listOf } from '../../app-services/records';
 import type { CurrentUser } from '../../app-services/session';
 import { addToCalendar } from '../../shell/add-to-calendar';
 import { openBrowser, openSystemBrowser } from '../../shell/browser-open';
+import type { ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { prescriptionsAddressOf } from './account-texts';
 import { isCallNear, remindersOf } from './booking-reminders';
@@ -15,6 +16,10 @@ export const RECENT_BOOKINGS = 3;
 
 // The only in-app address a booking's call may lead to; any other value is not followed.
 const CALL_ADDRESS = /^video_patient\?consultation_id=[A-Za-z0-9_-]+$/;
+
+function isCallAddress(url: string): url is ScreenAddress {
+  return CALL_ADDRESS.test(url);
+}
 
 export class UserController {
   user_info?: CurrentUser;
@@ -69,7 +74,7 @@ export class UserController {
   /** Opens a call in place: the app's own call screen, or an https page; nothing else. */
   openmeet_patient(url: string): void {
     if (typeof url !== 'string') return;
-    if (CALL_ADDRESS.test(url)) {
+    if (isCallAddress(url)) {
       this.screen.go(url);
       return;
     }

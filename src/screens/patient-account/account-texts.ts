@@ -6,6 +6,7 @@ import type {
   PaymentRecord,
 } from '../../app-services/actions';
 import { formatDate } from '../../app-services/encodings';
+import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 
 export { moneyText } from '../../app-services/money';
 
@@ -48,10 +49,10 @@ export function newestNote(booking: ConsultationRecord): ConsultationNoteRecord 
   return Array.isArray(notes) && notes.length > 0 && notes[0]?.encrypt_id ? notes[0] : undefined;
 }
 
-export function callAddressOf(id: Id): string {
-  return `video_patient?consultation_id=${id}`;
+export function callAddressOf(id: Id): ScreenAddress {
+  return screenAddress('video_patient', { consultation_id: id });
 }
 
-export function prescriptionsAddressOf(id: Id): string {
-  return `consultation_prescription_patient?consultation_id=${id}`;
+export function prescriptionsAddressOf(id: Id): ScreenAddress {
+  return screenAddress('consultation_prescription_patient', { consultation_id: id });
 }

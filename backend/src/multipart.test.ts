@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UPLOAD_UNREADABLE } from './server';
+import { UPLOAD_UNREADABLE } from './multipart';
 import { fixedNow, patientInfo, PNG_HEAD } from '../test-support/booking';
 import { startTestBackend, type TestBackend } from '../test-support/test-backend';
 

@@ -170,17 +170,17 @@ function sessionUser(ctx: Pick<ActionContext, 'db' | 'headers' | 'now'>): Signed
  * The signed-in user behind the request's credential: the Basic header and the session token of a sign-in
  * within the last 30 days, not ended. No user, another role's header, no token, a wrong, old or ended one:
  * all get the one refusal, and count against the address, so that a scan learns nothing and soon stops.
- * Only the holder of a live session hears that an action is not for the account's role.
+ * A live session is never refused for what others on its address did: the window stops failed
+ * credentials only. Only the holder of a live session hears that an action is not for the account's role.
  */
 export function requireUser(
   ctx: Pick<ActionContext, 'db' | 'headers' | 'now' | 'address' | 'throttle'>,
   roles?: UserType | readonly UserType[],
   otherRole = 'This is not available to your account.',
 ): SignedInUser {
-  ctx.throttle.check('credential', ctx.address);
   const user = sessionUser(ctx);
   if (!user) {
-    ctx.throttle.count('credential', ctx.address);
+    ctx.throttle.take('credential', ctx.address);
     throw new Refusal(SIGN_IN_AGAIN);
   }
   const allowed = roles === undefined ? undefined : typeof roles === 'string' ? [roles] : roles;

@@ -53,9 +53,12 @@ export interface Limits {
   holdsPerAddress: number;
   /** Attachment bytes stored for one phone number in 24 hours (UPLOAD_BYTES_PER_NUMBER_PER_DAY). */
   uploadBytesPerNumberPerDay: number;
-  /** Sign-in codes to one number: at most OTP_PER_NUMBER in OTP_WINDOW_MINUTES, OTP_GAP_SECONDS apart. */
-  otpPerNumber: number;
-  otpWindowMinutes: number;
+  /**
+   * Text messages with a code to one number: OTP_TEXT_BURST at once, then one each OTP_TEXT_EVERY_MINUTES
+   * (at most a code's lifetime, so that the last code texted is always still good), OTP_GAP_SECONDS apart.
+   */
+  otpTextBurst: number;
+  otpTextEveryMinutes: number;
   otpGapSeconds: number;
   /** Fields of a multipart body, and bytes of each (MULTIPART_MAX_FIELDS, MULTIPART_MAX_FIELD_BYTES). */
   multipartMaxFields: number;
@@ -147,6 +150,14 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1
   return value;
 }
 
+function atMost(name: string, value: number, most: number, what: string): number {
+  if (value > most) throw new Error(`${name} must be at most ${most} (${what}), not ${value}.`);
+  return value;
+}
+
+/** How long a sign-in code is good for. */
+export const CODE_LIFETIME_MINUTES = 10;
+
 /** A per-address window: "count/seconds", such as 10/600 for ten in ten minutes. */
 function rateWindow(env: NodeJS.ProcessEnv, name: string, fallback: RateWindow): RateWindow {
   const given = env[name];
@@ -167,8 +178,13 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     holdsPerNumber: whole(env, 'HOLDS_PER_NUMBER', 3),
     holdsPerAddress: whole(env, 'HOLDS_PER_ADDRESS', 5),
     uploadBytesPerNumberPerDay: whole(env, 'UPLOAD_BYTES_PER_NUMBER_PER_DAY', 30 * 1024 * 1024),
-    otpPerNumber: whole(env, 'OTP_PER_NUMBER', 3),
-    otpWindowMinutes: whole(env, 'OTP_WINDOW_MINUTES', 10),
+    otpTextBurst: whole(env, 'OTP_TEXT_BURST', 4),
+    otpTextEveryMinutes: atMost(
+      'OTP_TEXT_EVERY_MINUTES',
+      whole(env, 'OTP_TEXT_EVERY_MINUTES', 10),
+      CODE_LIFETIME_MINUTES,
+      "a code's lifetime",
+    ),
     otpGapSeconds: whole(env, 'OTP_GAP_SECONDS', 30, 0),
     multipartMaxFields: whole(env, 'MULTIPART_MAX_FIELDS', 40),
     multipartMaxFieldBytes: whole(env, 'MULTIPART_MAX_FIELD_BYTES', 8 * 1024),
@@ -179,11 +195,15 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
 /**
  * The per-address rules and their default windows: the actions that cost the hospital (a text message,
  * a held slot, disk) or that guess at a secret, and failed credentials and missed prescription keys.
- * Reading actions (specialities, doctors, slots) have none.
+ * Reading actions (specialities, doctors, slots) have none. A rule `<action>_number` counts the action per
+ * address and mobile number, under the action's own rule as that address's ceiling: one address may be a
+ * whole hospital's Wi-Fi, and one stranger there must not keep its other users from signing in.
  */
 export const ADDRESS_WINDOWS: Readonly<Record<string, RateWindow>> = {
-  send_otp: { count: 10, seconds: 600 },
-  verify_otp: { count: 30, seconds: 600 },
+  send_otp: { count: 60, seconds: 600 },
+  send_otp_number: { count: 5, seconds: 600 },
+  verify_otp: { count: 200, seconds: 600 },
+  verify_otp_number: { count: 15, seconds: 600 },
   consultation_submit: { count: 20, seconds: 600 },
   hospital_consultation_submit: { count: 30, seconds: 600 },
   credential: { count: 30, seconds: 600 },

@@ -170,6 +170,22 @@ const MIGRATIONS: string[] = [
   CREATE INDEX timeslots_by_doctor ON timeslots (doctor_id, start_minute, id);
   CREATE INDEX consultations_by_doctor_day ON consultations (doctor_id, consultation_date);
   `,
+  `
+  -- The text messages a number may still be sent: a bucket, refilled over time; and when the last went.
+  CREATE TABLE otp_text_allowance (
+    mobile TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    counted_at INTEGER NOT NULL,
+    last_sent_at INTEGER NOT NULL
+  );
+  -- Wrong codes typed for a challenge, by network address: a stranger's tries never use up the owner's.
+  CREATE TABLE otp_wrong_tries (
+    challenge_id TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failed INTEGER NOT NULL,
+    PRIMARY KEY (challenge_id, address)
+  );
+  `,
 ];
 
 /** The database and its journal files are the server's own: readable by its user only. */

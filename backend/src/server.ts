@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ActionContext } from './action';
-import { otpSecret } from './auth';
+import { normaliseMobile, otpSecret } from './auth';
 import { actions } from './actions/index';
 import type { BackendConfig } from './config';
 import { securityHeaders } from './headers';
@@ -17,10 +17,19 @@ import type { DB } from './db';
 import { mediaRoutes } from './media';
 import { paymentGatewayFor, type PaymentGateway } from './payment';
 import { prescriptionDownload } from './prescription-download';
-import { ENTRY, POST_ONLY, Refusal, isRecord, refused, type Envelope, type UploadedFile } from './protocol';
+import {
+  ENTRY,
+  POST_ONLY,
+  Refusal,
+  isRecord,
+  refused,
+  type Body,
+  type Envelope,
+  type UploadedFile,
+} from './protocol';
 import { COMPRESS_THRESHOLD, ENCODINGS, replyBytes, replyText } from './reply-text';
 import { smsSenderFor, type SmsSender } from './sms';
-import { AddressThrottle } from './throttle';
+import { AddressThrottle, forThisNumber } from './throttle';
 import { MAX_UPLOAD_BYTES } from './uploads';
 import { readMultipart, UPLOAD_UNREADABLE } from './multipart';
 import { videoServiceFor, type VideoService } from './video';
@@ -97,10 +106,17 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const incomingDir = path.join(config.varDir, 'incoming');
   const answer = async (request: FastifyRequest): Promise<Envelope> => {
     const address = request.ip;
-    // The actions of the per-address table are counted once each, before any work is done.
+    // The actions of the per-address table are counted once each, before any work is done. One counted by
+    // address and number is counted once its body is read; a pair over its window is refused before it
+    // costs the address's ceiling anything, so one stranger cannot run a shared address's ceiling down.
     let counted = false;
-    const count = (name: string): void => {
+    const count = (name: string, read?: Body): void => {
       if (counted || !Object.hasOwn(actions, name) || !throttle.has(name)) return;
+      const pair = `${name}_number`;
+      if (throttle.has(pair)) {
+        if (!read) return;
+        throttle.take(pair, `${address} ${normaliseMobile(read.mobile) ?? '-'}`, forThisNumber);
+      }
       counted = true;
       throttle.take(name, address);
     };
@@ -117,7 +133,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       if (typeof name !== 'string' || name === '') return refused('The request names no action.');
       const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
       if (!action) return refused(`Unknown action: ${name.slice(0, 60)}.`);
-      count(name);
+      count(name, body);
       const ctx: ActionContext = {
         db,
         config,

@@ -33,33 +33,58 @@ async function answers(
 }
 
 describe('the per-address windows', () => {
-  it('stops a scan of forged credentials, and then refuses even a real session from that address', async () => {
-    const target = await deployed({ RATE_LIMIT_CREDENTIAL: '5/600' });
-    const real = await signIn(target, DEMO.patientMobile);
+  it('stops a scan of forged credentials, and never refuses a live session from that address', async () => {
+    const target = await deployed();
+    const patient = await signIn(target, DEMO.patientMobile);
+    const doctor = await signIn(target, DEMO.doctorMobile, 'doctor');
     const replies = await answers(
       target,
-      7,
+      32,
       () => ({ action: 'get_patient_booking_history' }),
       (i) => credentialOf(String(9000000100 + i), 'patient'),
     );
-    expect(replies.slice(0, 5)).toEqual(Array(5).fill({ status: false, msg: SIGN_IN_AGAIN }));
-    for (const reply of replies.slice(5))
+    expect(replies.slice(0, 30)).toEqual(Array(30).fill({ status: false, msg: SIGN_IN_AGAIN }));
+    for (const reply of replies.slice(30))
       expect(reply).toEqual({ status: false, msg: expect.stringMatching(TOO_MANY) });
-    expect((await target.post({ action: 'get_patient_booking_history' }, real)).msg).toMatch(TOO_MANY);
+    // Everyone signed in on that address goes on as before, and a real header without its token is
+    // still a failed credential.
+    const live = [
+      await target.post({ action: 'get_patient_booking_history' }, patient),
+      await target.post({ action: 'get_patient_payment_history' }, patient),
+      await target.post({ action: 'get_doctor_appointment_history', date: '10-03-2026' }, doctor),
+      await target.post(
+        { action: 'hospital_get_doctor_appointment_history', filter: { show_cases_type: 'current' } },
+        doctor,
+      ),
+    ];
+    expect(live.map((reply) => reply.status)).toEqual([true, true, true, true]);
+    const { Authorization } = patient;
+    expect((await target.post({ action: 'get_patient_booking_history' }, { Authorization })).msg).toMatch(
+      TOO_MANY,
+    );
   });
 
-  it('lets one address ask for at most 10 sign-in codes in 10 minutes, whatever the numbers', async () => {
-    const target = await deployed();
-    const replies = await answers(target, 12, (i) => ({
-      action: 'send_otp',
-      mobile: String(9400000000 + i),
-      user_type: 'patient',
-    }));
-    expect(replies.slice(0, 10).every((reply) => reply.status === true)).toBe(true);
-    expect(replies.slice(10)).toEqual([
-      { status: false, msg: 'Too many requests from your network. Please try again in 10 minutes.' },
-      { status: false, msg: 'Too many requests from your network. Please try again in 10 minutes.' },
-    ]);
+  it('counts sign-in codes per address and number, under a ceiling of 60 for the address', async () => {
+    const target = await deployed({ OTP_GAP_SECONDS: '0' });
+    const ask = (mobile: string) => target.post({ action: 'send_otp', mobile, user_type: 'patient' });
+    // One number, asked over and over from one address: its sixth ask is stopped, for that pair only.
+    const again: unknown[] = [];
+    for (let i = 0; i < 7; i++) again.push((await ask('9400000000')).msg);
+    expect(again.slice(5)).toEqual(
+      Array(2).fill(
+        'Too many requests for this mobile number from your network. Please try again in 10 minutes.',
+      ),
+    );
+    // The refused asks cost the address nothing: 55 more numbers, then the ceiling.
+    const others: Array<Record<string, unknown>> = [];
+    for (let i = 1; i <= 57; i++) others.push(await ask(String(9400000000 + i)));
+    expect(others.slice(0, 55).every((reply) => reply.status === true)).toBe(true);
+    expect(others.slice(55)).toEqual(
+      Array(2).fill({
+        status: false,
+        msg: 'Too many requests from your network. Please try again in 10 minutes.',
+      }),
+    );
   });
 
   it('throttles bookings by address before the upload is read', async () => {

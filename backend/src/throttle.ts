@@ -23,22 +23,23 @@ export class AddressThrottle {
     return Object.hasOwn(this.windows, rule);
   }
 
-  /** Counts one request of the rule from the address; refuses, saying when to come back, once it is over. */
-  take(rule: string, address: string): void {
-    this.check(rule, address);
+  /**
+   * Counts one request of the rule from the address (or from an address and a number: any key); refuses,
+   * saying when to come back, once it is over.
+   */
+  take(rule: string, address: string, refusal: (wait: string) => string = fromYourNetwork): void {
+    this.check(rule, address, refusal);
     this.count(rule, address);
   }
 
   /** Refuses when the address has used up the rule's window, without counting. */
-  check(rule: string, address: string): void {
+  check(rule: string, address: string, refusal: (wait: string) => string = fromYourNetwork): void {
     const window = this.windows[rule];
     if (!window) return;
     const entry = this.counts.get(`${rule} ${address}`);
     const now = this.now().getTime();
     if (entry && entry.endsAt > now && entry.used >= window.count)
-      throw new Refusal(
-        `Too many requests from your network. Please try again in ${waitText(entry.endsAt - now)}.`,
-      );
+      throw new Refusal(refusal(waitText(entry.endsAt - now)));
   }
 
   /** Counts one use of the rule by the address (a failed credential, a key that opened nothing). */
@@ -64,6 +65,15 @@ export class AddressThrottle {
       this.counts.delete(key);
     }
   }
+}
+
+function fromYourNetwork(wait: string): string {
+  return `Too many requests from your network. Please try again in ${wait}.`;
+}
+
+/** What one address and one number hear when that pair has used up its window. */
+export function forThisNumber(wait: string): string {
+  return `Too many requests for this mobile number from your network. Please try again in ${wait}.`;
 }
 
 /** "45 seconds" or "8 minutes": when to try again, rounded up. */

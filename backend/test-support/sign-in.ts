@@ -3,17 +3,29 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TestBackend } from './test-backend';
 
-/** The last code the development SMS sender wrote for this number and role. */
-export function lastCodeFor(varDir: string, mobile: string, role: string): string | undefined {
+/** The last code the development SMS sender wrote for this number and role (any role when none is named). */
+export function lastCodeFor(varDir: string, mobile: string, role?: string): string | undefined {
   const file = path.join(varDir, 'sms-outbox.log');
   if (!fs.existsSync(file)) return undefined;
   const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
-  const pattern = new RegExp(`^\\S+ to ${mobile} \\(${role}\\): Your SANOVELA sign-in code is (\\d{6})$`);
+  const pattern = new RegExp(
+    `^\\S+ to ${mobile} \\(${role ?? '\\w+'}\\): Your SANOVELA sign-in code is (\\d{6})$`,
+  );
   for (const line of lines.reverse()) {
     const match = pattern.exec(line);
     if (match) return match[1];
   }
   return undefined;
+}
+
+/** How many codes the development SMS sender has texted to this number. */
+export function textsTo(varDir: string, mobile: string): number {
+  const file = path.join(varDir, 'sms-outbox.log');
+  if (!fs.existsSync(file)) return 0;
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(` to ${mobile} (`)).length;
 }
 
 /** The Authorization header the app builds from a user_info: all that a forger can make. */
@@ -34,11 +46,15 @@ export async function signIn(
   backend: TestBackend,
   mobile: string,
   role = 'patient',
+  /** The loopback address the phone asks from; 127.0.0.1 by default. */
+  from?: string,
 ): Promise<Record<string, string>> {
-  const sent = await backend.post({ action: 'send_otp', mobile, user_type: role });
+  const post = (body: unknown) => (from ? backend.postFrom(from, body) : backend.post(body));
+  const sent = await post({ action: 'send_otp', mobile, user_type: role });
   if (sent.status !== true) throw new Error(`send_otp refused: ${String(sent.msg)}`);
-  const otp = lastCodeFor(backend.config.varDir, mobile, role);
-  const verified = await backend.post({
+  // The last code that reached the phone, whatever role it was asked for.
+  const otp = lastCodeFor(backend.config.varDir, mobile);
+  const verified = await post({
     action: 'verify_otp',
     mobile,
     otp_code: sent.otp_code,

@@ -1,5 +1,6 @@
 // A reference backend for tests: real HTTP on 127.0.0.1, a real SQLite file in a fresh folder.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +18,59 @@ export interface TestBackend {
   close(): Promise<void>;
   /** POSTs a JSON body to the entry and returns the parsed reply. */
   post(body: unknown, headers?: Record<string, string>): Promise<Record<string, unknown>>;
+  /**
+   * The same from another loopback address (127.x.y.z): on Linux every one of them reaches the server on
+   * 127.0.0.1, and the server sees the request come from that address, as from another phone.
+   */
+  postFrom(
+    address: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<Record<string, unknown>>;
+}
+
+/** A loopback address of its own for the n-th actor of a test (127.0.1.1, 127.0.1.2, …). */
+export function actorAddress(n: number): string {
+  return `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+}
+
+/** POSTs JSON from a chosen local address and reads the JSON reply. */
+export function postJsonFrom(
+  url: string,
+  address: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+          ...headers,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
 }
 
 /**
@@ -77,6 +131,9 @@ export async function startTestBackend(
       await app.close();
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+    postFrom(address, body, headers = {}) {
+      return postJsonFrom(entry, address, body, headers);
     },
     async post(body, headers = {}) {
       const response = await fetch(entry, {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { codeHash, otpSecret } from '../auth';
-import { lastCodeFor } from '../../test-support/sign-in';
-import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
+import { lastCodeFor, textsTo } from '../../test-support/sign-in';
+import { actorAddress, startTestBackend, type TestBackend } from '../../test-support/test-backend';
 
 const START = Date.parse('2026-03-10T05:00:00.000Z');
 let clock = START;
@@ -139,7 +139,7 @@ describe('send_otp', () => {
     },
   );
 
-  it('sends codes 30 seconds apart, and at most three new ones per number in 10 minutes', async () => {
+  it('texts codes 30 seconds apart, four at once and then one each 10 minutes', async () => {
     const mobile = '9000000104'; // a doctor's, so that both roles may ask
     const signInNow = async () => {
       const sent = await send(mobile);
@@ -147,6 +147,7 @@ describe('send_otp', () => {
     };
     await signInNow();
     later(10_000);
+    // The code was used: there is no challenge to answer again, and no text may go yet.
     expect(await send(mobile)).toEqual({
       status: false,
       msg: 'A code was sent just now. Please wait 20 seconds before asking for another.',
@@ -158,35 +159,48 @@ describe('send_otp', () => {
     later(30_000);
     await signInNow();
     later(30_000);
+    await signInNow();
+    later(30_000);
+    // Four texts in 90 seconds; the bucket has refilled a fifth of a text since.
     expect(await send(mobile)).toEqual({
       status: false,
-      msg: 'Too many codes were asked for this number. Please try again in 9 minutes.',
+      msg: 'Too many codes were asked for this number. Please try again in 8 minutes.',
     });
     // Another number is not held up.
     expect((await send(freshMobile())).status).toBe(true);
-    clock = START + 10 * 60_000 + 1;
-    expect((await send(mobile)).status).toBe(true);
+    later(8 * 60_000 - 1000);
+    expect((await send(mobile)).status).toBe(false);
+    later(1000);
+    await signInNow();
   });
 
-  it('sends a good code again under its challenge, so that asking for it costs the owner no lock-out', async () => {
+  it('sends a good code again under its challenge, then answers that challenge without a text, so that the owner signs in with the last code', async () => {
     const mobile = freshMobile();
     const first = await send(mobile);
     const firstCode = codeOf(mobile);
     // A stranger asks for the owner's number again and again, 31 seconds apart.
-    const again: unknown[] = [];
+    const again: Array<Record<string, unknown>> = [];
     for (let i = 0; i < 6; i++) {
       later(31_000);
-      again.push((await send(mobile)).otp_code);
+      again.push(await send(mobile));
     }
-    expect(again).toEqual(Array(6).fill(first.otp_code));
+    expect(again.map((reply) => reply.otp_code)).toEqual(Array(6).fill(first.otp_code));
+    // Three more texts, then none: the fourth text used up the number's burst.
+    expect(again.map((reply) => reply.msg)).toEqual([
+      ...Array(3).fill('We have sent a new code to your mobile number. Only the newest code works.'),
+      ...Array(3).fill(
+        'A code was sent to this number a short while ago. Please type the last code you received.',
+      ),
+    ]);
+    expect(textsTo(backend.config.varDir, mobile)).toBe(4);
     expect(await verify(mobile, first.otp_code, firstCode)).toMatchObject({ status: false });
-    // The owner, asking once more, gets the same challenge and the newest code signs in.
+    // The owner, asking once more, gets the same challenge, and the last code texted signs in.
     later(31_000);
     const own = await send(mobile);
     expect(own).toEqual({
       status: true,
       otp_code: first.otp_code,
-      msg: 'We have sent a new code to your mobile number. Only the newest code works.',
+      msg: 'A code was sent to this number a short while ago. Please type the last code you received.',
     });
     expect((await verify(mobile, own.otp_code, codeOf(mobile))).status).toBe(true);
   });
@@ -315,19 +329,26 @@ describe('verify_otp', () => {
     expect(userRow(mobile)).toBeUndefined();
   });
 
-  it.each<[string, () => string, (owner: string) => [mobile: string, role: string]]>([
-    ["another number's challenge", freshMobile, () => [freshMobile(), 'patient']],
-    // A patient may sign in with a doctor's number, but that challenge does not make a doctor.
-    ["another role's challenge", () => '9000000103', (owner) => [owner, 'doctor']],
-  ])('refuses %s and leaves it to its owner', async (_name, ownerOf, stranger) => {
+  it.each<[string, () => string, (owner: string) => [mobile: string, role: string], string]>([
+    [
+      "another number's challenge",
+      freshMobile,
+      () => [freshMobile(), 'patient'],
+      'This code is not valid. Please ask for a new code.',
+    ],
+    // The code proves the phone whatever role it was asked for, but only the records make a doctor.
+    [
+      'a role the number has no record for',
+      freshMobile,
+      (owner) => [owner, 'doctor'],
+      'This mobile number is not registered as a doctor.',
+    ],
+  ])('refuses %s and leaves the challenge to its owner', async (_name, ownerOf, stranger, msg) => {
     const owner = ownerOf();
     const sent = await send(owner, 'patient');
     const code = codeOf(owner);
     const [mobile, role] = stranger(owner);
-    expect(await verify(mobile, sent.otp_code, code, role)).toEqual({
-      status: false,
-      msg: 'This code is not valid. Please ask for a new code.',
-    });
+    expect(await verify(mobile, sent.otp_code, code, role)).toEqual({ status: false, msg });
     expect(await verify(owner, sent.otp_code, code, 'patient')).toEqual({
       status: true,
       user_info: { mobile: owner, user_type: 'patient' },
@@ -356,5 +377,115 @@ describe('verify_otp', () => {
       user_type: 'patient',
     };
     expect(await backend.post({ ...body, ...change })).toEqual({ status: false, msg });
+  });
+});
+
+describe('sign-in against a stranger on other addresses', () => {
+  let target: TestBackend;
+  let time = START;
+  beforeEach(async () => {
+    time = START;
+    target = await startTestBackend({ limits: 'as-deployed', now: () => new Date(time) });
+  });
+  afterEach(() => target.close());
+
+  const OWNER = '127.0.0.2';
+  const ask = (from: string, mobile: string, role = 'patient') =>
+    target.postFrom(from, { action: 'send_otp', mobile, user_type: role });
+  const check = (from: string, mobile: string, otp_code: unknown, otp: unknown, role = 'patient') =>
+    target.postFrom(from, { action: 'verify_otp', mobile, otp_code, otp, user_type: role });
+  const lastCode = (mobile: string) => lastCodeFor(target.config.varDir, mobile) ?? '000000';
+
+  it('lets the owner sign in every round of an hour while 30 other addresses ask and guess, and texts the number at most 10 times', async () => {
+    const mobile = '9812345670';
+    const signedIn: boolean[] = [];
+    for (let round = 0; round < 6; round++) {
+      const roundStart = START + round * 10 * 60_000;
+      // Three strangers' addresses a round, 31 seconds apart: each asks for a code and types five wrong ones.
+      for (let k = 0; k < 3; k++) {
+        time = roundStart + k * 31_000;
+        const stranger = actorAddress(((round * 3 + k) % 30) + 10);
+        const asked = await ask(stranger, mobile);
+        for (let i = 0; i < 5; i++) await check(stranger, mobile, asked.otp_code, wrong(lastCode(mobile)));
+      }
+      // The owner, on the own phone's address, asks and types the last code that reached the phone.
+      time = roundStart + 2 * 60_000 + round * 17_000;
+      const own = await ask(OWNER, mobile);
+      expect(own.status, String(own.msg)).toBe(true);
+      signedIn.push((await check(OWNER, mobile, own.otp_code, lastCode(mobile))).status === true);
+    }
+    expect(signedIn).toEqual(Array(6).fill(true));
+    expect(textsTo(target.config.varDir, mobile)).toBeLessThanOrEqual(10);
+  });
+
+  it("keeps the owner's five tries when strangers have used up theirs on the same code", async () => {
+    const mobile = '9812345671';
+    const own = await ask(OWNER, mobile);
+    const code = lastCode(mobile);
+    for (let s = 0; s < 4; s++)
+      for (let i = 0; i < 5; i++) await check(actorAddress(s), mobile, own.otp_code, wrong(code));
+    expect((await check(actorAddress(0), mobile, own.otp_code, code)).msg).toBe(
+      'Too many wrong codes. Please ask for a new code.',
+    );
+    expect((await check(OWNER, mobile, own.otp_code, wrong(code))).msg).toBe(
+      'The code is not correct. Please check the SMS and try again.',
+    );
+    expect((await check(OWNER, mobile, own.otp_code, code)).status).toBe(true);
+  });
+
+  it('texts one number at most 10 times in an hour, asked every 31 seconds from changing addresses', async () => {
+    const mobile = '9812345672';
+    const replies: Array<Record<string, unknown>> = [];
+    for (let i = 0; time < START + 60 * 60_000; i++, time += 31_000)
+      replies.push(await ask(actorAddress(i % 200), mobile));
+    expect(replies.length).toBeGreaterThan(100);
+    // Four at once, then one each 10 minutes: nine or ten in the hour, as the asks fall.
+    expect(textsTo(target.config.varDir, mobile)).toBeGreaterThanOrEqual(9);
+    expect(textsTo(target.config.varDir, mobile)).toBeLessThanOrEqual(10);
+    // Whoever asks while nothing may be texted hears of the code already sent, when there is one.
+    expect(replies.filter((reply) => reply.status === true).length).toBe(replies.length);
+  });
+
+  it("signs a doctor in with a code asked for as a patient: the code proves the doctor's phone", async () => {
+    const asked = await ask(OWNER, '9000000103', 'patient');
+    expect(await check(OWNER, '9000000103', asked.otp_code, lastCode('9000000103'), 'doctor')).toMatchObject({
+      status: true,
+      user_info: { mobile: '9000000103', user_type: 'doctor' },
+    });
+  });
+});
+
+describe('the sign-in windows of a shared address', () => {
+  let target: TestBackend;
+  let time = START;
+  beforeEach(async () => {
+    time = START;
+    target = await startTestBackend({ limits: 'as-deployed', now: () => new Date(time) });
+  });
+  afterEach(() => target.close());
+
+  it('let honest users on a hospital Wi-Fi get codes while a stranger there asks for five numbers as fast as it is let', async () => {
+    const WIFI = '127.0.0.3';
+    const strangers = ['9823456780', '9823456781', '9823456782', '9823456783', '9823456784'];
+    const honest: boolean[] = [];
+    const stopped = new Set<unknown>();
+    let user = 0;
+    for (; time < START + 10 * 60_000; time += 5_000) {
+      for (const mobile of strangers)
+        stopped.add((await target.postFrom(WIFI, { action: 'send_otp', mobile, user_type: 'patient' })).msg);
+      if ((time - START) % 30_000 === 0) {
+        const mobile = String(9834567000 + user++);
+        const reply = await target.postFrom(WIFI, { action: 'send_otp', mobile, user_type: 'patient' });
+        honest.push(reply.status === true);
+      }
+    }
+    expect(honest.length).toBe(20);
+    expect(honest).toEqual(Array(20).fill(true));
+    // The stranger's own numbers were stopped, each on its own.
+    expect([...stopped]).toContainEqual(
+      expect.stringMatching(
+        /^Too many requests for this mobile number from your network\. Please try again in/,
+      ),
+    );
   });
 });

@@ -12,13 +12,15 @@ import {
   userType,
   type UserType,
 } from '../auth';
+import { CODE_LIFETIME_MINUTES } from '../config';
+import type { DB } from '../db';
 import { member } from '../members';
 import { granted, Refusal } from '../protocol';
 import { waitText } from '../throttle';
 
-const CODE_LIFETIME_MS = 10 * 60_000;
+const CODE_LIFETIME_MS = CODE_LIFETIME_MINUTES * 60_000;
 const MAX_WRONG_CODES = 5;
-/** Spent and expired challenges are kept this long for the count of codes, then dropped. */
+/** Spent and expired challenges are kept this long, then dropped. */
 const KEEP_CHALLENGES_MS = 24 * 60 * 60_000;
 
 interface Challenge {
@@ -33,66 +35,119 @@ interface Challenge {
   last_sent_at: number | null;
 }
 
+interface Allowance {
+  tokens: number;
+  counted_at: number;
+  last_sent_at: number;
+}
+
 function notRegistered(role: UserType): string {
   return `This mobile number is not registered as a ${role}.`;
 }
 
+/** Wrong codes that this address has typed for the challenge. */
+function wrongTries(db: DB, challengeId: string, address: string): number {
+  const row = db
+    .prepare('SELECT failed FROM otp_wrong_tries WHERE challenge_id = ? AND address = ?')
+    .get(challengeId, address) as { failed: number } | undefined;
+  return row?.failed ?? 0;
+}
+
+type Plan =
+  | { kind: 'text'; id: string; fresh: boolean; before?: Allowance; codeBefore?: [string, number] }
+  | { kind: 'answer'; id: string };
+
 /**
- * A code for a number and role. The number's window counts new challenges only: while a code is still
- * good (not used, not expired, not voided by wrong tries), asking again sends a fresh code under that
- * same challenge, so whoever asks cannot run the owner's window down, and wrong tries are not forgiven.
+ * A code for a number. The number has one challenge at a time, whatever the role asked (the code proves
+ * the phone; verify_otp checks the role). Its text messages are a bucket: OTP_TEXT_BURST at once, then one
+ * each OTP_TEXT_EVERY_MINUTES, which is never longer than a code lives. So once nothing more may be texted,
+ * the last code texted is still good, and the live challenge is answered again without a text: the owner
+ * types the last code that reached the phone, whatever strangers ask, and the number gets a bounded count
+ * of texts. A text under a live challenge sends a fresh code under it, and the wrong tries made so far
+ * still count; an address that used up its tries on it starts a new challenge.
  */
 export const send_otp = defineAction(
   {
     members: { mobile: signInMobile, user_type: userType },
   },
   async ({ mobile, user_type: role }, ctx) => {
-    const { db } = ctx;
+    const { db, address } = ctx;
     if (!hasRecordFor(db, mobile, role)) throw new Refusal(notRegistered(role));
 
-    const { otpPerNumber, otpWindowMinutes, otpGapSeconds } = ctx.config.limits;
-    const windowMs = otpWindowMinutes * 60_000;
+    const { otpTextBurst, otpTextEveryMinutes, otpGapSeconds } = ctx.config.limits;
+    const refillMs = otpTextEveryMinutes * 60_000;
     const gapMs = otpGapSeconds * 1000;
     const now = ctx.now().getTime();
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const secret = otpSecret(ctx.config);
 
     // Throttle and reserve in one synchronous step, so two requests at once cannot both pass.
-    const plan = db.transaction((): { id: string; fresh: boolean; sentBefore: number | null } => {
-      db.prepare('DELETE FROM otp_challenges WHERE created_at < ?').run(
-        now - Math.max(KEEP_CHALLENGES_MS, windowMs),
-      );
-      const challenges = db
-        .prepare('SELECT * FROM otp_challenges WHERE mobile = ? ORDER BY created_at')
-        .all(mobile) as Challenge[];
-      const lastSent = Math.max(-Infinity, ...challenges.map((c) => c.last_sent_at ?? c.created_at));
-      if (now - lastSent < gapMs)
+    const plan = db.transaction((): Plan => {
+      const old = now - Math.max(KEEP_CHALLENGES_MS, CODE_LIFETIME_MS);
+      db.prepare(
+        'DELETE FROM otp_wrong_tries WHERE challenge_id IN (SELECT id FROM otp_challenges WHERE created_at < ?)',
+      ).run(old);
+      db.prepare('DELETE FROM otp_challenges WHERE created_at < ?').run(old);
+      const live = db
+        .prepare(
+          `SELECT * FROM otp_challenges WHERE mobile = ? AND spent = 0 AND expires_at > ?
+            ORDER BY created_at DESC LIMIT 1`,
+        )
+        .get(mobile, now) as Challenge | undefined;
+      const usable = live && wrongTries(db, live.id, address) < MAX_WRONG_CODES ? live : undefined;
+
+      const kept = db.prepare('SELECT * FROM otp_text_allowance WHERE mobile = ?').get(mobile) as
+        Allowance | undefined;
+      const tokens = kept
+        ? Math.min(otpTextBurst, kept.tokens + (now - kept.counted_at) / refillMs)
+        : otpTextBurst;
+      const lastSent = kept?.last_sent_at ?? -Infinity;
+      // Fractions of a text add up in floating point: a hair short of one is one.
+      const noText = tokens < 1 - 1e-9;
+      if (noText || now - lastSent < gapMs) {
+        if (usable) return { kind: 'answer', id: usable.id };
+        if (noText)
+          throw new Refusal(
+            `Too many codes were asked for this number. Please try again in ${waitText(
+              Math.max(Math.round((1 - tokens) * refillMs), lastSent + gapMs - now),
+            )}.`,
+          );
         throw new Refusal(
           `A code was sent just now. Please wait ${waitText(lastSent + gapMs - now)} before asking for another.`,
         );
-      const outstanding = challenges
-        .filter(
-          (c) =>
-            c.user_type === role && !c.spent && c.failed_attempts < MAX_WRONG_CODES && c.expires_at > now,
-        )
-        .at(-1);
-      if (outstanding) {
-        db.prepare('UPDATE otp_challenges SET last_sent_at = ? WHERE id = ?').run(now, outstanding.id);
-        return { id: outstanding.id, fresh: false, sentBefore: outstanding.last_sent_at };
       }
-      const counted = challenges.filter((c) => c.created_at > now - windowMs);
-      if (counted.length >= otpPerNumber)
-        throw new Refusal(
-          `Too many codes were asked for this number. Please try again in ${waitText(counted[0].created_at + windowMs - now)}.`,
-        );
+      db.prepare(
+        `INSERT INTO otp_text_allowance (mobile, tokens, counted_at, last_sent_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (mobile) DO UPDATE SET tokens = excluded.tokens, counted_at = excluded.counted_at,
+           last_sent_at = excluded.last_sent_at`,
+      ).run(mobile, Math.max(0, tokens - 1), now, now);
+      if (usable) {
+        db.prepare(
+          'UPDATE otp_challenges SET code_hash = ?, expires_at = ?, last_sent_at = ? WHERE id = ?',
+        ).run(codeHash(secret, usable.id, code), now + CODE_LIFETIME_MS, now, usable.id);
+        return {
+          kind: 'text',
+          id: usable.id,
+          fresh: false,
+          before: kept,
+          codeBefore: [usable.code_hash, usable.expires_at],
+        };
+      }
+      // A challenge that this address can no longer use gives way to a new one, texted to the phone.
+      if (live) db.prepare('UPDATE otp_challenges SET expires_at = ? WHERE id = ?').run(now, live.id);
       const id = crypto.randomBytes(24).toString('hex');
       db.prepare(
         `INSERT INTO otp_challenges (id, mobile, user_type, code_hash, created_at, expires_at, last_sent_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(id, mobile, role, codeHash(secret, id, code), now, now + CODE_LIFETIME_MS, now);
-      return { id, fresh: true, sentBefore: null };
+      return { kind: 'text', id, fresh: true, before: kept };
     })();
 
+    if (plan.kind === 'answer')
+      return granted({
+        otp_code: plan.id,
+        msg: 'A code was sent to this number a short while ago. Please type the last code you received.',
+      });
     try {
       await ctx.sms.send({
         to: mobile,
@@ -103,19 +158,23 @@ export const send_otp = defineAction(
     } catch (error) {
       // Logged whatever the request log says: an operator must learn that sign-in is down.
       console.error(`A sign-in code to ${mobile} could not be sent: ${String(error)}`);
-      // A code nobody received must not use up the number's sends.
-      if (plan.fresh) db.prepare('DELETE FROM otp_challenges WHERE id = ?').run(plan.id);
-      else
-        db.prepare('UPDATE otp_challenges SET last_sent_at = ? WHERE id = ?').run(plan.sentBefore, plan.id);
+      // A code nobody received must not use up the number's texts, nor replace the code that came before.
+      db.transaction(() => {
+        if (plan.before)
+          db.prepare(
+            'UPDATE otp_text_allowance SET tokens = ?, counted_at = ?, last_sent_at = ? WHERE mobile = ?',
+          ).run(plan.before.tokens, plan.before.counted_at, plan.before.last_sent_at, mobile);
+        else db.prepare('DELETE FROM otp_text_allowance WHERE mobile = ?').run(mobile);
+        if (plan.fresh) db.prepare('DELETE FROM otp_challenges WHERE id = ?').run(plan.id);
+        else if (plan.codeBefore)
+          db.prepare('UPDATE otp_challenges SET code_hash = ?, expires_at = ? WHERE id = ?').run(
+            ...plan.codeBefore,
+            plan.id,
+          );
+      })();
       throw new Refusal('The code could not be sent. Please try again in a moment.');
     }
     if (plan.fresh) return granted({ otp_code: plan.id, msg: 'We have sent a code to your mobile number.' });
-    // The new code replaces the one sent before; the challenge keeps its count of wrong tries.
-    db.prepare('UPDATE otp_challenges SET code_hash = ?, expires_at = ? WHERE id = ? AND spent = 0').run(
-      codeHash(secret, plan.id, code),
-      now + CODE_LIFETIME_MS,
-      plan.id,
-    );
     return granted({
       otp_code: plan.id,
       msg: 'We have sent a new code to your mobile number. Only the newest code works.',
@@ -153,20 +212,26 @@ export const verify_otp = defineAction(
     const outcome = db.transaction((): { token: string } | 'wrong' | 'wrong-last' => {
       const challenge = db.prepare('SELECT * FROM otp_challenges WHERE id = ?').get(challengeId) as
         Challenge | undefined;
-      // Another number's or another role's challenge is as good as none, and is left untouched.
-      if (!challenge || challenge.mobile !== mobile || challenge.user_type !== role)
+      // Another number's challenge is as good as none, and is left untouched.
+      if (!challenge || challenge.mobile !== mobile)
         throw new Refusal('This code is not valid. Please ask for a new code.');
       if (challenge.spent) throw new Refusal('This code has already been used. Please ask for a new code.');
-      if (challenge.failed_attempts >= MAX_WRONG_CODES)
-        throw new Refusal('Too many wrong codes. Please ask for a new code.');
+      const tries = wrongTries(db, challenge.id, ctx.address);
+      if (tries >= MAX_WRONG_CODES) throw new Refusal('Too many wrong codes. Please ask for a new code.');
       if (now.getTime() >= challenge.expires_at)
         throw new Refusal('This code has expired. Please ask for a new code.');
 
       if (!sameHash(codeHash(secret, challenge.id, code), challenge.code_hash)) {
-        // Returned, not thrown: a throw would roll the count back.
-        const failed = challenge.failed_attempts + 1;
-        db.prepare('UPDATE otp_challenges SET failed_attempts = ? WHERE id = ?').run(failed, challenge.id);
-        return failed >= MAX_WRONG_CODES ? 'wrong-last' : 'wrong';
+        // Returned, not thrown: a throw would roll the count back. Counted for this address only, so that
+        // a stranger guessing from elsewhere leaves the owner's tries alone; the challenge keeps the total.
+        db.prepare(
+          `INSERT INTO otp_wrong_tries (challenge_id, address, failed) VALUES (?, ?, 1)
+           ON CONFLICT (challenge_id, address) DO UPDATE SET failed = failed + 1`,
+        ).run(challenge.id, ctx.address);
+        db.prepare('UPDATE otp_challenges SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(
+          challenge.id,
+        );
+        return tries + 1 >= MAX_WRONG_CODES ? 'wrong-last' : 'wrong';
       }
       if (!hasRecordFor(db, mobile, role)) throw new Refusal(notRegistered(role));
       db.prepare('UPDATE otp_challenges SET spent = 1 WHERE id = ?').run(challenge.id);

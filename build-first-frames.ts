@@ -1,7 +1,8 @@
 // The built page carries the first frame of the screens a visit may start on, and the styles they need, so
 // that the phone paints the screen as soon as the page itself has come: scripts and style sheets would each
 // cost a round trip more on a slow network. A small script in the page puts the frame the address names in
-// place and only then, after that frame is on screen, asks for the app, which mounts the same markup live.
+// place while the app's code, asked for with the page, is on its way; the app then mounts the same markup
+// live and carries over what a person did on the frame.
 import path from 'node:path';
 import { createServer, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -19,49 +20,106 @@ export interface FirstFramesOptions {
 }
 
 /**
- * Runs in the page right after the app's element: shows the frame of the address's screen (home for none)
- * and takes the others out, before anything is painted; then asks for the app's scripts, once that frame is
- * on screen.
+ * Runs in the page right after the app's element, before anything is painted: puts the frame of the address's
+ * screen (home for none) in the app's element and keeps the others aside, and asks at once for that screen's
+ * code, which the app would otherwise ask for only once its entry has run. The frame is a page of its own
+ * until the app takes over: its links are real links (a tap shows the frame of the screen they lead to, and
+ * the app starts there), text typed into it stays for the app, a form on it is not sent, and the buttons
+ * pressed on it are noted for the app to press again once it is live (src/shell/frame-handover.ts).
  */
-function loaderScript(scripts: string[], preloads: string[]): string {
+function loaderScript(code: Record<string, ScreenCode>): string {
   return `(function () {
-  var hash = location.hash;
-  var address = hash.indexOf('#/') === 0 ? hash.slice(2) : hash.slice(1);
-  var name = address.split('?')[0] || 'index';
-  var frames = document.getElementById('app').children;
-  for (var i = frames.length - 1; i >= 0; i--)
-    if (frames[i].getAttribute('data-first-frame') === name) frames[i].setAttribute('data-shown', '');
-    else frames[i].remove();
-  function load() {
-    ${JSON.stringify(preloads)}.forEach(function (href) {
-      var link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = href;
-      document.head.appendChild(link);
-    });
-    ${JSON.stringify(scripts)}.forEach(function (src) {
-      var script = document.createElement('script');
-      script.type = 'module';
-      script.src = src;
-      document.head.appendChild(script);
-    });
+  var app = document.getElementById('app');
+  var aside = document.createElement('template').content;
+  var code = ${JSON.stringify(code)};
+  var asked = {};
+  var pressed = [];
+  window.__sanovelaFrame = { pressed: pressed };
+  function framed() {
+    return app.hasAttribute('data-frame');
   }
-  // Once the phone reports the frame's first contentful paint: asked any earlier, the scripts would compete
-  // with the page for the network before the frame is seen. A page that does not paint (a tab in the
-  // background) or a browser that does not report paints gets the app after a short wait all the same.
-  var asked = false;
-  function ask() {
-    if (asked) return;
-    asked = true;
-    load();
+  function ask(rel, href) {
+    if (asked[href]) return;
+    asked[href] = true;
+    var link = document.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    link.crossOrigin = '';
+    document.head.appendChild(link);
   }
-  try {
-    new PerformanceObserver(function (list) {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(ask, 0);
-    }).observe({ type: 'paint', buffered: true });
-  } catch (unsupported) {}
-  setTimeout(ask, 500);
+  function show() {
+    var hash = location.hash;
+    var address = hash.indexOf('#/') === 0 ? hash.slice(2) : hash.slice(1);
+    var name = address.split('?')[0] || 'index';
+    var frames = [].slice.call(app.children).concat([].slice.call(aside.children));
+    for (var i = 0; i < frames.length; i++)
+      (frames[i].getAttribute('data-first-frame') === name ? app : aside).appendChild(frames[i]);
+    pressed.length = 0;
+    var screen = Object.prototype.hasOwnProperty.call(code, name) ? code[name] : { scripts: [], styles: [] };
+    screen.scripts.forEach(function (href) { ask('modulepreload', href); });
+    // The styles are in the page already: these links only spare the app from waiting for the files.
+    screen.styles.forEach(function (href) { ask('stylesheet', href); });
+  }
+  show();
+  addEventListener('hashchange', function () {
+    if (framed()) show();
+  });
+  document.addEventListener('click', function (event) {
+    var button = framed() && event.target.closest ? event.target.closest('button') : null;
+    if (button && app.contains(button)) pressed.push(button);
+  }, true);
+  document.addEventListener('submit', function (event) {
+    if (framed()) event.preventDefault();
+  }, true);
 })();`;
+}
+
+/** A screen's own code: its chunks and their imports beyond the entry's, and their style sheets. */
+interface ScreenCode {
+  scripts: string[];
+  styles: string[];
+}
+
+/** The modules the screen table loads for a screen, read from its loading functions' text. */
+function screenModules(entry: { layout: unknown; controller?: unknown }, name: string): string[] {
+  return [entry.layout, entry.controller].flatMap((load) => {
+    if (load === undefined) return [];
+    const found = /import__\("([^"]+)"\)/.exec(String(load));
+    if (!found) throw new Error(`cannot tell which module the screen ${name} loads`);
+    return [found[1]];
+  });
+}
+
+function codeOf(bundle: OutputBundle, root: string, modules: string[], base: string): ScreenCode {
+  const chunks = chunksOf(bundle);
+  const entry = pageEntry(bundle);
+  const loaded = new Set([entry.fileName, ...entry.imports]);
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || loaded.has(fileName) || scripts.includes(base + fileName)) return;
+    scripts.push(base + fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => {
+      if (!styles.includes(base + css)) styles.push(base + css);
+    });
+    chunk.imports.forEach(visit);
+  };
+  for (const id of modules) {
+    const file = path.resolve(root, `.${id}`);
+    // A small module may share a chunk with others, the entry's among them.
+    const chunk = chunks.find((item) => item.moduleIds.includes(file));
+    if (!chunk) throw new Error(`no chunk holds ${id}`);
+    visit(chunk.fileName);
+  }
+  return { scripts, styles };
+}
+
+/** The page's own entry chunk. */
+function pageEntry(bundle: OutputBundle): OutputChunk {
+  const entry = chunksOf(bundle).find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('.html'));
+  if (!entry) throw new Error('the page has no entry chunk');
+  return entry;
 }
 
 function chunksOf(bundle: OutputBundle): OutputChunk[] {
@@ -76,7 +134,7 @@ function stylesFor(bundle: OutputBundle, modules: Set<string>): string {
       if (!files.includes(css)) files.push(css);
     });
   const chunks = chunksOf(bundle);
-  chunks.filter((chunk) => chunk.isEntry).forEach(add);
+  add(pageEntry(bundle));
   chunks.filter((chunk) => chunk.moduleIds.some((id) => modules.has(id))).forEach(add);
   return files.map((file) => String((bundle[file] as OutputAsset).source)).join('\n');
 }
@@ -138,7 +196,7 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
           server: { middlewareMode: true, hmr: false, ws: false },
           optimizeDeps: { noDiscovery: true, include: [] },
         });
-        const frames: Array<{ name: string; frame: FirstFrame }> = [];
+        const frames: Array<{ name: string; frame: FirstFrame; code: ScreenCode }> = [];
         try {
           const { renderFirstFrame } = await loader.ssrLoadModule('/shell/first-frames.ts');
           const { screens, HOME } = await loader.ssrLoadModule('/screens/index.ts');
@@ -148,6 +206,7 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
             frames.push({
               name,
               frame: await renderFirstFrame(name, screens, HOME, buildSettings, new Date()),
+              code: codeOf(bundle, root, screenModules(screens[name], name), './'),
             });
           }
         } finally {
@@ -158,38 +217,31 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
           frames.flatMap(({ frame }) => frame.modules.map((id) => path.resolve(root, id))),
         );
         const styles = stylesFor(bundle, modules);
-        // The app's own tags leave the page: the script below asks for them once the frame is painted.
-        const scripts: string[] = [];
-        const preloads: string[] = [];
-        let page = html
-          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g, (_tag, src: string) => {
-            scripts.push(src);
-            return '';
-          })
-          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_tag, href: string) => {
-            preloads.push(href);
-            return '';
-          })
-          .replace(/<link rel="stylesheet" crossorigin href="[^"]+">\s*/g, '');
-        if (scripts.length === 0) throw new Error('the page names no script of the app');
-        // Every frame is in the app's element, hidden until the script after it has kept the address's one;
-        // the element is inert until the app has mounted in its place.
+        // The app's script and its imports stay in the head, asked for with the page; its style sheets leave
+        // it, since their rules travel in the page.
+        let page = html.replace(/<link rel="stylesheet" crossorigin href="[^"]+">\s*/g, '');
+        if (!/<script type="module" crossorigin src="[^"]+"><\/script>/.test(page))
+          throw new Error('the page names no script of the app');
+        // Every frame is in the app's element; the script after it keeps the address's one there and the
+        // others aside. The element's mark says the app has not taken over yet.
         const markup = frames
           .map(
             ({ name, frame }) =>
               `<div data-first-frame="${escapeAttribute(name)}">${withoutMarkers(builtAssets(frame.html, bundle, root))}</div>`,
           )
           .join('');
+        const code = Object.fromEntries(frames.map(({ name, code }) => [name, code]));
         page = page
           .replace(
             '</head>',
-            `<style>${styles}\n#app > [data-first-frame]{display:none}#app > [data-shown]{display:contents}</style>\n</head>`,
+            `<style>${styles}\n#app > [data-first-frame]{display:contents}</style>\n</head>`,
           )
           .replace(
             '<div id="app"></div>',
-            `<div id="app" inert>${markup}</div>\n<script>${loaderScript(scripts, preloads)}</script>`,
+            `<div id="app" data-frame>${markup}</div>\n<script>${loaderScript(code)}</script>`,
           );
-        if (!page.includes('<div id="app" inert>')) throw new Error('the page has no element for the app');
+        if (!page.includes('<div id="app" data-frame>'))
+          throw new Error('the page has no element for the app');
         return page;
       },
     },

@@ -24,7 +24,7 @@ async function open(address: string, ready: Ready): Promise<void> {
 
 describe('every screen meets the WCAG A and AA rules that can be checked by machine', () => {
   it.each<[string, Ready]>([
-    ['index', (page) => page.getByRole('button', { name: 'Consult' })],
+    ['index', (page) => page.getByRole('link', { name: 'Consult' })],
     ['help-and-support', (page) => page.getByRole('heading', { name: 'Help & Support' })],
     ['specialities', (page) => page.getByRole('button', { name: 'Cardiology' })],
     ['doctor?speciality_id=1', (page) => page.getByLabel('Change Date')],

@@ -79,7 +79,7 @@ describe('the account screens on a phone', () => {
     expect(text).toContain('Asha Rao');
     fs.rmSync(path.dirname(pdf), { recursive: true, force: true });
 
-    await page.getByRole('button', { name: 'My Account' }).tap();
+    await page.getByRole('link', { name: 'My Account' }).tap();
     await page.waitForURL(/#\/my-account$/);
     await page.getByRole('button', { name: 'Sign out' }).tap();
     await page.waitForURL(/#\/login$/);

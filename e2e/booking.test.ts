@@ -303,10 +303,10 @@ describe('the doctor screen', () => {
   it('leads home and to help from its footer, whose second entry reads "Help"', async () => {
     const { page } = await app.phone();
     await page.goto(`${app.url}/#/doctor?speciality_id=2`);
-    await page.getByRole('button', { name: 'Help', exact: true }).tap();
+    await page.getByRole('link', { name: 'Help', exact: true }).tap();
     await page.waitForURL(/#\/help-and-support$/);
     await page.goto(`${app.url}/#/doctor?speciality_id=2`);
-    await page.getByRole('button', { name: 'Home', exact: true }).tap();
+    await page.getByRole('link', { name: 'Home', exact: true }).tap();
     await page.waitForURL(/#\/index$/);
   });
 });

@@ -148,7 +148,7 @@ describe("the doctor's workspace on a phone", () => {
     expect(await page.getByRole('textbox', { name: 'Height (CM)' }).inputValue()).toBe('162');
 
     // A referral case of today from the doctor's referred cases: its recommendation, and back to the day.
-    await page.getByRole('button', { name: 'My Account' }).tap();
+    await page.getByRole('link', { name: 'My Account' }).tap();
     await page.getByRole('button', { name: 'Referred cases' }).tap();
     await page.waitForURL(/#\/hospital-refer-cases-doctor$/);
     const referred = page.getByRole('listitem').filter({ hasText: 'Chest tightness on walking uphill' });

@@ -168,7 +168,7 @@ export async function startE2E(
 }
 
 /**
- * The page first paints the screen's frame from its own markup, inert, and the app then mounts in its place:
+ * The page first paints the screen's frame from its own markup, and the app then mounts in its place:
  * a test that opens or reloads the app goes on once the app is live, as a person's next touch would find it.
  * With `waitUntil: 'commit'` a test looks at the frame itself.
  */
@@ -177,7 +177,8 @@ function liveAfterLoading(page: Page, appUrl: string): void {
     const target = new URL(address, appUrl);
     return target.origin === appUrl && (target.pathname === '/' || target.pathname === '/index.html');
   };
-  const live = () => page.waitForFunction(() => document.getElementById('app')?.inert === false);
+  const live = () =>
+    page.waitForFunction(() => document.getElementById('app')?.hasAttribute('data-frame') === false);
   const goto = page.goto.bind(page);
   page.goto = async (address, options) => {
     const response = await goto(address, options);

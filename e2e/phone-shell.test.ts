@@ -183,7 +183,7 @@ describe('safe areas on a phone with a notch and a home indicator', () => {
     ]) {
       expect((await control.boundingBox())!.y).toBeGreaterThanOrEqual(INSETS.top);
     }
-    const home = (await page.getByRole('button', { name: 'Home' }).boundingBox())!;
+    const home = (await page.getByRole('link', { name: 'Home' }).boundingBox())!;
     expect(home.y + home.height).toBeLessThanOrEqual(height - INSETS.bottom);
 
     // The video screen's action bar, as that screen lays it out: 50 px of controls above the indicator.

@@ -251,7 +251,7 @@ describe("the production video client, OpenTok's, on a machine that cannot reach
     const lines = consoleLines(page);
 
     await page.goto(`${app.url}/#/index`);
-    await page.getByRole('button', { name: 'Consult' }).waitFor();
+    await page.getByRole('link', { name: 'Consult' }).waitFor();
     await page.goto(`${app.url}/#/specialities`);
     await page.getByRole('button', { name: 'Cardiology' }).waitFor();
     await signIn(app, page, '9000000001', 'Patient');

@@ -21,6 +21,7 @@ import { downloadCalendar } from './platform/calendar';
 import { noReminders } from './platform/reminders';
 import { webMediaDevices } from './platform/media-devices';
 import type { Platform } from './platform/platform';
+import { takeOverFrame, type FrameNotes } from './shell/frame-handover';
 import './styles.css';
 
 // Each video client is loaded only when a call is set up; the build setting says which one.
@@ -73,15 +74,17 @@ const platformChosen: Promise<unknown> = onPhone
   : Promise.resolve();
 
 // The frame follows the network status of the platform as chosen, so the app is mounted after the choice;
-// and after the first screen is ready, so that the page's first frame of it gives way to it in one step.
+// and after the first screen is ready (also one a link on the page's frame led to meanwhile), so that the
+// page's first frame of it gives way to it in one step, with what was done on the frame carried over.
 void platformChosen
   .then(() => navigator.start())
-  // Mounted all the same: the frame must never stay, inert, in place of the app.
+  .then(() => navigator.settled())
+  // Mounted all the same: the frame must never stay in place of the app.
   .catch((failure: unknown) => platform.log.log(`the first screen could not start: ${String(failure)}`))
   .then(() => {
     const host = document.getElementById('app')!;
-    createApp(App, { navigator, network: platform.network }).mount(host);
-    host.inert = false;
+    const notes = (window as { __sanovelaFrame?: FrameNotes }).__sanovelaFrame;
+    takeOverFrame(host, () => createApp(App, { navigator, network: platform.network }).mount(host), notes);
   });
 // A plain browser has no device to wait for: it is ready once the app runs. On the phone cordova.js says so.
 if (!onPhone) deviceReady.fire();

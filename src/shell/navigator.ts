@@ -43,6 +43,7 @@ export class Navigator {
   private generation = 0;
   /** What the last move handed on, kept for the one screen it moved to. */
   private handOff?: { address: string; value: unknown };
+  private latest: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: NavigatorDeps) {}
 
@@ -65,7 +66,22 @@ export class Navigator {
     this.deps.bar.back();
   }
 
-  async show(requested: string): Promise<void> {
+  show(requested: string): Promise<void> {
+    const showing = this.load(requested);
+    this.latest = showing;
+    return showing;
+  }
+
+  /** Once the screen of the latest move is in place (or has failed to load), also after moves made meanwhile. */
+  async settled(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.latest;
+      await last;
+    } while (last !== this.latest);
+  }
+
+  private async load(requested: string): Promise<void> {
     const generation = ++this.generation;
     this.current?.end();
     this.current = undefined;

@@ -115,6 +115,11 @@ function codeOf(bundle: OutputBundle, root: string, modules: string[], base: str
   return { scripts, styles };
 }
 
+/** The entries beside the page's own. */
+function earlyEntries(bundle: OutputBundle): OutputChunk[] {
+  return chunksOf(bundle).filter((chunk) => chunk.isEntry && !chunk.facadeModuleId?.endsWith('.html'));
+}
+
 /** The page's own entry chunk. */
 function pageEntry(bundle: OutputBundle): OutputChunk {
   const entry = chunksOf(bundle).find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('.html'));
@@ -220,8 +225,18 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
         // The app's script and its imports stay in the head, asked for with the page; its style sheets leave
         // it, since their rules travel in the page.
         let page = html.replace(/<link rel="stylesheet" crossorigin href="[^"]+">\s*/g, '');
-        if (!/<script type="module" crossorigin src="[^"]+"><\/script>/.test(page))
-          throw new Error('the page names no script of the app');
+        const appScript = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(page);
+        if (!appScript) throw new Error('the page names no script of the app');
+        // The other entries (the requests sent ahead) run as soon as they have come, before the app's code.
+        const ahead = earlyEntries(bundle)
+          .flatMap((chunk) => [
+            ...chunk.imports
+              .filter((file) => !page.includes(`"./${file}"`))
+              .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
+            `<script type="module" crossorigin async src="./${chunk.fileName}"></script>`,
+          ])
+          .join('\n    ');
+        if (ahead) page = page.replace(appScript[0], `${ahead}\n    ${appScript[0]}`);
         // Every frame is in the app's element; the script after it keeps the address's one there and the
         // others aside. The element's mark says the app has not taken over yet.
         const markup = frames

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readBuildSettings } from './build-settings.ts';
@@ -23,6 +24,14 @@ export default defineConfig(() => {
     plugins: [vue(), firstFrames({ screens: FIRST_FRAMES, define })],
     define,
     build: {
+      // Beside the page's own entry, the requests the page sends ahead: a small entry of its own, run as soon
+      // as it has come, before the app's code (build-first-frames.ts writes it into the page).
+      rollupOptions: {
+        input: {
+          index: path.resolve(import.meta.dirname, 'src/index.html'),
+          early: path.resolve(import.meta.dirname, 'src/early-requests.ts'),
+        },
+      },
       outDir: process.env.SANOVELA_OUT_DIR ?? '../dist',
       emptyOutDir: true,
       target: 'es2020',

@@ -160,12 +160,15 @@ describe('home, help and the speciality list on a phone', () => {
   });
 });
 
-/** Holds back the app's code until `release` is called: the page shows its frame alone meanwhile. */
-async function holdCode(page: Page): Promise<{ release(): void; asked(): number }> {
+/** Holds back the app's code (or the files `held` names) until `release` is called: the page shows its frame alone meanwhile. */
+async function holdCode(
+  page: Page,
+  held: RegExp = /\/assets\/[^/]+\.(js|css)$/,
+): Promise<{ release(): void; asked(): number }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let asked = 0;
-  await page.route(/\/assets\/[^/]+\.(js|css)$/, async (route) => {
+  await page.route(held, async (route) => {
     asked++;
     await released;
     await route.continue();
@@ -284,6 +287,61 @@ describe('the first frame the page itself carries', () => {
     held.release();
     await page.waitForURL(/#\/index$/);
     await page.getByRole('link', { name: 'Consult' }).waitFor();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['doctor?speciality_id=2', '2', true],
+    // Without a speciality the screen asks for every doctor itself, once its code has come.
+    ['doctor', '', false],
+    ['doctor?speciality_id=', '', false],
+  ])(
+    "on %s, sends the doctor list request once, ahead of the app's code only for a speciality",
+    async (address, speciality, ahead) => {
+      const { page } = await app.phone();
+      // Only the app's entry is held: without it nothing of the app runs.
+      const held = await holdCode(page, new RegExp(`/${app.chunkOf(/^index\.html$/)}$`));
+      const events: string[] = [];
+      const posts: Array<{ body: string; authorization?: string }> = [];
+      page.on('request', (request) => {
+        if (!request.url().endsWith('/mobileapi/api.php')) return;
+        events.push('post');
+        posts.push({ body: request.postData() ?? '', authorization: request.headers().authorization });
+      });
+      await page.goto(`${app.url}/#/${address}`, { waitUntil: 'commit' });
+      if (ahead) await expect.poll(() => events).toEqual(['post']);
+      else await expect.poll(() => held.asked()).toBe(1);
+      events.push('code');
+      held.release();
+      await page.waitForFunction(() => !document.getElementById('app')!.hasAttribute('data-frame'));
+      await page.locator('.doctor').first().waitFor();
+      expect(events).toEqual(ahead ? ['post', 'code'] : ['code', 'post']);
+      expect(posts).toEqual([
+        {
+          body: JSON.stringify({ action: 'get_doctors_list', speciality_id: speciality }),
+          authorization: undefined,
+        },
+      ]);
+      // The reply sent ahead is the one the screen shows.
+      if (ahead) {
+        await page.getByRole('button', { name: /^Dr\. Kavita Shah , Cardiology$/ }).waitFor();
+        expect(await page.getByRole('button', { name: /^Dr\. Meera Iyer/ }).count()).toBe(0);
+      }
+    },
+  );
+
+  it('sends nothing ahead for another screen', async () => {
+    const { page } = await app.phone();
+    const held = await holdCode(page, new RegExp(`/${app.chunkOf(/^index\.html$/)}$`));
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/mobileapi/api.php')) posts.push(request.postData() ?? '');
+    });
+    await page.goto(`${app.url}/#/specialities`, { waitUntil: 'commit' });
+    await expect.poll(() => held.asked()).toBe(1);
+    expect(posts).toEqual([]);
+    held.release();
+    await page.getByRole('button', { name: 'Cardiology' }).waitFor();
+    expect(posts.map((body) => JSON.parse(body).action)).toEqual(['get_specialities']);
   });
 
   it('gives way to the live screen, once, under the page policy', async () => {

@@ -51,6 +51,8 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   screen: ['shell', 'app-services', 'platform', 'protocol', 'images'],
   'screen-table': ['shell', 'screen'],
   'main.ts': ['screen-table', 'shell', 'app-services', 'platform', 'styles.css'],
+  // The page's second entry: a screen's first request, sent ahead through the app's own client.
+  'early-requests.ts': ['screen', 'shell', 'app-services', 'platform'],
 };
 
 const isTest = (file: string): boolean => file.endsWith('.test.ts') || placeOf(file) === 'test-support';

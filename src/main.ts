@@ -21,6 +21,7 @@ import { downloadCalendar } from './platform/calendar';
 import { noReminders } from './platform/reminders';
 import { webMediaDevices } from './platform/media-devices';
 import type { Platform } from './platform/platform';
+import { closeSendingAhead } from './app-services/backend-client';
 import { takeOverFrame, type FrameNotes } from './shell/frame-handover';
 import './styles.css';
 
@@ -79,6 +80,8 @@ const platformChosen: Promise<unknown> = onPhone
 void platformChosen
   .then(() => navigator.start())
   .then(() => navigator.settled())
+  // The first screen has sent what it needs: a request the page sent ahead for another is dropped.
+  .finally(closeSendingAhead)
   // Mounted all the same: the frame must never stay in place of the app.
   .catch((failure: unknown) => platform.log.log(`the first screen could not start: ${String(failure)}`))
   .then(() => {

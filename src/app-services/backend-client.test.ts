@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BackendClient,
   CONNECTION_ALERT,
@@ -238,5 +238,78 @@ describe('download address', () => {
     expect(c.downloadAddress('x9', 'hospital')).toBe(
       `${server.base}/api.php?action=download_prescription&type=hospital&id=x9`,
     );
+  });
+});
+
+describe('a request sent ahead of its screen', () => {
+  // The hand-off lives in the module: each case starts from a fresh copy of it.
+  async function freshClientModule(): Promise<typeof import('./backend-client')> {
+    vi.resetModules();
+    return import('./backend-client');
+  }
+  const doctors = { action: 'get_doctors_list', speciality_id: '2' } as const;
+  const freshClient = (module: typeof import('./backend-client')) =>
+    new module.BackendClient({ baseUrl: server.base, log: new RecordingLog(), transport: nodeTransport });
+
+  it('is taken by the same post of the screen: one request, its reply read as any other', async () => {
+    const module = await freshClientModule();
+    server.reply({ delay: 100, body: { status: true, doctors: { 7: { id: 7, name: 'Dr. Early' } } } });
+    const before = server.requests.length;
+    freshClient(module).sendAhead(doctors);
+    const reply = await freshClient(module).post(doctors);
+    expect(reply).toEqual({ status: true, doctors: { 7: { id: 7, name: 'Dr. Early' } } });
+    expect(server.requests.length - before).toBe(1);
+    // Taken once: the next screen start asks afresh.
+    await freshClient(module).post(doctors);
+    expect(server.requests.length - before).toBe(2);
+  });
+
+  it('hands its transport failure to the screen as the screen would have met it', async () => {
+    const module = await freshClientModule();
+    server.reply({ status: 503, statusText: 'Service Unavailable', body: { error: 'down' } });
+    freshClient(module).sendAhead(doctors);
+    const failure = await freshClient(module)
+      .post(doctors)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(module.TransportFailure);
+    expect((failure as TransportFailure).record).toMatchObject({
+      status: 503,
+      statusText: 'Service Unavailable',
+      data: { error: 'down' },
+      request: { method: 'POST', url: `${server.base}/api.php`, data: JSON.stringify(doctors) },
+    });
+  });
+
+  it.each<[string, (client: BackendClient) => Promise<unknown>]>([
+    ['another speciality', (c) => c.post({ action: 'get_doctors_list', speciality_id: '3' })],
+    [
+      'the same body under another header',
+      (c) => {
+        c.setDefaultHeader('Authorization', 'Basic eA==');
+        return c.post(doctors);
+      },
+    ],
+  ])('is not taken by a post of %s, which is sent on its own', async (_case, post) => {
+    const module = await freshClientModule();
+    server.reply({ body: { status: true } });
+    const before = server.requests.length;
+    freshClient(module).sendAhead(doctors);
+    await post(freshClient(module));
+    await expect.poll(() => server.requests.length - before).toBe(2);
+  });
+
+  it('is neither sent nor taken once the first screen has started', async () => {
+    const module = await freshClientModule();
+    server.reply(
+      { delay: 200, body: { status: true, sent: 'ahead' } },
+      { body: { status: true, sent: 'later' } },
+    );
+    const before = server.requests.length;
+    freshClient(module).sendAhead(doctors);
+    await expect.poll(() => server.requests.length - before).toBe(1);
+    module.closeSendingAhead();
+    freshClient(module).sendAhead(doctors);
+    expect(await freshClient(module).post(doctors)).toEqual({ status: true, sent: 'later' });
+    expect(server.requests.length - before).toBe(2);
   });
 });

@@ -3,7 +3,7 @@ import type { PostAction, PostRequest, Reply, ReplyEnvelope, UploadAction, Uploa
 import { DOWNLOAD_PRESCRIPTION } from './actions';
 import { isRecord } from './records';
 import { toFormData, toJsonBody } from './wire-format';
-import { HttpNoReply, type HttpTransport } from '../platform/http';
+import { HttpNoReply, type HttpResponse, type HttpTransport } from '../platform/http';
 
 export const POST_TIMEOUT_MS = 30_000;
 export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
@@ -92,6 +92,30 @@ function bodyOf(text: string): unknown {
   }
 }
 
+const JSON_HEADERS = { 'Content-Type': 'application/json;charset=utf-8' };
+
+/** An exchange sent before the screen that needs it had started, by the very request it is. */
+interface SentAhead {
+  reply: Promise<HttpResponse>;
+  abort: AbortController;
+}
+const sentAhead = new Map<string, SentAhead>();
+/** Once the app's first screen has started, nothing more is sent ahead and what nobody took is dropped. */
+let aheadClosed = false;
+
+const exchangeKey = (url: string, headers: Record<string, string>, body: string): string =>
+  JSON.stringify([url, Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)), body]);
+
+/**
+ * Ends the sending ahead (the app's first screen has started): an exchange no screen took is stopped, and
+ * every later post goes out afresh, as every screen start asks the backend anew.
+ */
+export function closeSendingAhead(): void {
+  aheadClosed = true;
+  for (const { abort } of sentAhead.values()) abort.abort();
+  sentAhead.clear();
+}
+
 export class BackendClient {
   private readonly defaultHeaders: Record<string, string> = {};
   private readonly pending = new Set<AbortController>();
@@ -119,12 +143,31 @@ export class BackendClient {
 
   post<A extends PostAction>(request: PostRequest<A>): Promise<Reply<A>> {
     const body = toJsonBody(request);
-    return this.send(
+    return this.send(body, body, JSON_HEADERS, this.options.postTimeoutMs ?? POST_TIMEOUT_MS);
+  }
+
+  /**
+   * Sends `request` now, before the screen that posts the very same request (same entry, headers and body)
+   * has started: that screen's post then takes this exchange instead of sending another, and reads its reply
+   * as any other. Nothing is sent once the app's first screen has started.
+   */
+  sendAhead<A extends PostAction>(request: PostRequest<A>): void {
+    if (aheadClosed || this.disposed) return;
+    const body = toJsonBody(request);
+    const headers = { ...this.defaultHeaders, ...JSON_HEADERS };
+    const key = exchangeKey(this.entry, headers, body);
+    if (sentAhead.has(key)) return;
+    const abort = new AbortController();
+    const reply = this.options.transport.post({
+      url: this.entry,
       body,
-      body,
-      { 'Content-Type': 'application/json;charset=utf-8' },
-      this.options.postTimeoutMs ?? POST_TIMEOUT_MS,
-    );
+      headers,
+      timeoutMs: this.options.postTimeoutMs ?? POST_TIMEOUT_MS,
+      signal: abort.signal,
+    });
+    // Read by the screen that takes it; one that is dropped must not report a failure of its own.
+    reply.catch(() => undefined);
+    sentAhead.set(key, { reply, abort });
   }
 
   /**
@@ -186,6 +229,21 @@ export class BackendClient {
     const controller = new AbortController();
     this.pending.add(controller);
     const url = this.entry;
+    const sentHeaders = { ...this.defaultHeaders, ...headers };
+    const key = typeof body === 'string' ? exchangeKey(url, sentHeaders, body) : undefined;
+    const ahead = key === undefined ? undefined : sentAhead.get(key);
+    if (key !== undefined) sentAhead.delete(key);
+    const exchange =
+      ahead?.reply ??
+      this.options.transport.post({
+        url,
+        body,
+        headers: sentHeaders,
+        timeoutMs,
+        signal: controller.signal,
+        onUploadProgress,
+      });
+    if (ahead) controller.signal.addEventListener('abort', () => ahead.abort.abort(), { once: true });
     const fail = (
       status: number,
       statusText: string,
@@ -197,29 +255,20 @@ export class BackendClient {
         kind,
       );
     return new Promise<R>((resolve, reject) => {
-      this.options.transport
-        .post({
-          url,
-          body,
-          headers: { ...this.defaultHeaders, ...headers },
-          timeoutMs,
-          signal: controller.signal,
-          onUploadProgress,
-        })
-        .then(
-          (response) => {
-            if (this.disposed) return;
-            this.pending.delete(controller);
-            if (response.status >= 200 && response.status <= 299) resolve(envelopeOf(response.body) as R);
-            else reject(fail(response.status, response.statusText, bodyOf(response.body), 'status'));
-          },
-          (error: unknown) => {
-            if (this.disposed) return;
-            this.pending.delete(controller);
-            const kind = error instanceof HttpNoReply && error.kind === 'timeout' ? 'timeout' : 'network';
-            reject(fail(0, kind === 'timeout' ? 'timeout' : 'error', null, kind));
-          },
-        );
+      exchange.then(
+        (response) => {
+          if (this.disposed) return;
+          this.pending.delete(controller);
+          if (response.status >= 200 && response.status <= 299) resolve(envelopeOf(response.body) as R);
+          else reject(fail(response.status, response.statusText, bodyOf(response.body), 'status'));
+        },
+        (error: unknown) => {
+          if (this.disposed) return;
+          this.pending.delete(controller);
+          const kind = error instanceof HttpNoReply && error.kind === 'timeout' ? 'timeout' : 'network';
+          reject(fail(0, kind === 'timeout' ? 'timeout' : 'error', null, kind));
+        },
+      );
     });
   }
 }

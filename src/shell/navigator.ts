@@ -8,15 +8,10 @@ import type { HttpTransport } from '../platform/http';
 import { ScreenContext, runAccessGuard, type Controller, type ScreenEntry, type ScreenTable } from './screen';
 import ScreenUnavailable from './components/ScreenUnavailable.vue';
 import { isScreenName, type ScreenAddress, type ScreenName } from './addresses';
+import { screenNameOf, type AddressBar } from './address-bar';
 
-/** Where the address lives: the browser's URL after `#/`, or memory in tests. */
-export interface AddressBar {
-  read(): string;
-  push(address: string): void;
-  replace(address: string): void;
-  back(): void;
-  onChange(listener: () => void): void;
-}
+// Kept here too, where the shell's pieces have always found them.
+export { hashAddressBar, screenHref, screenNameOf, type AddressBar } from './address-bar';
 
 export interface View {
   key: number;
@@ -139,35 +134,4 @@ export class Navigator {
     if (!homeEntry) throw new Error(`the screen table has no ${home}`);
     return { name: home, entry: homeEntry, address: home };
   }
-}
-
-export function screenNameOf(address: string): string {
-  const q = address.indexOf('?');
-  return q < 0 ? address : address.slice(0, q);
-}
-
-/** The link to a screen address, as the address bar holds it. */
-export function screenHref(address: string): string {
-  return `#/${address}`;
-}
-
-export function hashAddressBar(win: Window = window): AddressBar {
-  return {
-    read() {
-      const hash = win.location.hash; // raw text, never decoded
-      return hash.startsWith('#/') ? hash.slice(2) : hash.slice(1);
-    },
-    push(address) {
-      win.location.hash = screenHref(address);
-    },
-    replace(address) {
-      win.history.replaceState(win.history.state, '', screenHref(address));
-    },
-    back() {
-      win.history.back();
-    },
-    onChange(listener) {
-      win.addEventListener('hashchange', listener);
-    },
-  };
 }

@@ -7,6 +7,7 @@ import { keyedRecords, listOf } from '../../app-services/records';
 import { screenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { slotHandOff } from './booking-summary';
+import { doctorsListRequest, specialityOf } from './doctors-request';
 
 export { keyOrder } from '../../app-services/records';
 
@@ -59,7 +60,7 @@ export class DoctorController {
   private readonly free = markRaw(new WeakMap<TimeslotRecord[], TimeslotRecord[]>());
 
   constructor(private readonly screen: Screen) {
-    this.speciality_id = screen.params.speciality_id ?? '';
+    this.speciality_id = specialityOf(screen.params);
     this.initialDate = screen.platform.clock.now();
     this.minDate = formatDateYMD(this.initialDate);
     const state = this.state;
@@ -138,10 +139,8 @@ export class DoctorController {
     // reply of maybe a thousand doctors: each of the two then stays short.
     this.loading = true;
     const reading = { loading: true };
-    const reply = await this.screen.request(reading, {
-      action: 'get_doctors_list',
-      speciality_id: this.speciality_id,
-    });
+    // The page may have sent this very request already (src/early-requests.ts): the client then takes its reply.
+    const reply = await this.screen.request(reading, doctorsListRequest(this.speciality_id));
     if (reply) {
       await new Promise<void>((resolve) => this.screen.later(0, resolve));
       this.takeDoctors(reply.doctors);

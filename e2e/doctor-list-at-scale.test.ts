@@ -166,9 +166,18 @@ describe('a speciality with a thousand doctors', () => {
     ]);
     expect(await main.getByRole('list').first().ariaSnapshot()).toMatch(/^- list:\n {2}- listitem:/);
     expect((await main.getByRole('list').first().ariaSnapshot()).match(/^ {2}- listitem/gm)).toHaveLength(1);
-    // The keyboard goes from the one card to the footer.
-    await cards(page).first().getByRole('list').getByRole('button').last().focus();
-    await page.keyboard.press('Tab');
+    // The keyboard goes from the one card to the footer: from its last slot, or from its date entry when the
+    // day has no slot left (late in the hospital's day).
+    const card = cards(page).first();
+    await (
+      slotsOfWanted.length > 0
+        ? card.getByRole('list').getByRole('button').last()
+        : card.getByLabel('Change Date')
+    ).focus();
+    // A date entry takes Tab between its day, month, year and picker first.
+    const inDateEntry = () => page.evaluate(() => document.activeElement?.getAttribute('type') === 'date');
+    for (let segment = 0; segment < 6 && (await inDateEntry()); segment++) await page.keyboard.press('Tab');
+    if (slotsOfWanted.length > 0) await page.keyboard.press('Tab');
     expect(
       await page.evaluate(() => document.activeElement?.closest('nav')?.getAttribute('aria-label')),
     ).toBe('Main');

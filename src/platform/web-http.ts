@@ -6,7 +6,11 @@ export const xhrTransport: HttpTransport = {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', request.url, true);
-      xhr.timeout = request.timeoutMs;
+      // A timer of the page's own rather than xhr.timeout, so that a test's clock can move it on.
+      const timer = setTimeout(() => {
+        reject(new HttpNoReply('timeout'));
+        xhr.abort();
+      }, request.timeoutMs);
       for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
       if (request.onUploadProgress) {
         const report = request.onUploadProgress;
@@ -14,9 +18,9 @@ export const xhrTransport: HttpTransport = {
           if (event.lengthComputable) report(event.loaded, event.total);
         });
       }
+      xhr.onloadend = () => clearTimeout(timer);
       xhr.onload = () => resolve({ status: xhr.status, statusText: xhr.statusText, body: xhr.responseText });
       xhr.onerror = () => reject(new HttpNoReply('network'));
-      xhr.ontimeout = () => reject(new HttpNoReply('timeout'));
       xhr.onabort = () => reject(new HttpNoReply('aborted'));
       request.signal.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.send(request.body);

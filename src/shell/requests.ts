@@ -16,6 +16,26 @@ import type { DiagnosticLog } from '../platform/log';
 export interface RequestOptions<A extends Action> {
   onRefused?(reply: Reply<A>): void;
   onFailure?(failure: unknown): void;
+  /** The screen says in its own place that the server could not be reached: no alert of its own for that. */
+  saysFailure?: boolean;
+}
+
+/** How a screen's last request ended badly: no reply at all, or a reply that refused. */
+export type RequestFailure = 'connection' | 'refused';
+
+/**
+ * The options of a request whose failure the screen shows beside its content, with "Try again": `failed`
+ * is cleared as the request goes and set from how it ended. A refusal's own alert stays as declared.
+ */
+export function failureShownBy<A extends Action>(owner: {
+  failed: RequestFailure | false;
+}): RequestOptions<A> {
+  owner.failed = false;
+  return {
+    saysFailure: true,
+    onRefused: () => (owner.failed = 'refused'),
+    onFailure: () => (owner.failed = 'connection'),
+  };
 }
 
 export interface RequestDeps {
@@ -45,7 +65,10 @@ export async function request<A extends Action>(
     owner.loading = false;
     if (policy.failure === 'status-log') {
       if (failure instanceof TransportFailure) deps.log.log(`Error status: ${failure.record.status}`);
-    } else if (policy.failure !== 'nothing') {
+    } else if (
+      policy.failure === 'failure-message' ||
+      (policy.failure === 'connection' && !options.saysFailure)
+    ) {
       deps.alert.alert(policy.failure === 'failure-message' ? failureMessage(failure) : CONNECTION_ALERT);
     }
     options.onFailure?.(failure);

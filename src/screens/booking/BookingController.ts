@@ -3,6 +3,7 @@ import type { Id, PatientInfo } from '../../app-services/actions';
 import { acceptedAttachment, asNumber } from '../../app-services/patient-form';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
+import { failureShownBy, type RequestFailure } from '../../shell/requests';
 import { summaryOf, type BookingSummary } from './booking-summary';
 
 export { MAX_ATTACHMENT_BYTES } from '../../app-services/patient-form';
@@ -33,6 +34,8 @@ export class BookingController {
   paymentlink: string | false = false;
   consultation_id: Id | undefined = undefined;
   loading = false;
+  /** How the last upload failed, if it did: the form says the booking was not sent, besides the log line. */
+  failed: RequestFailure | false = false;
   /** Which doctor, day and time the form books, as the doctor list handed them on. */
   readonly summary: BookingSummary;
   /** Set by the first move to the result: the payment ends once, whatever ended it. */
@@ -58,11 +61,11 @@ export class BookingController {
       mobile: asNumber(this.patient_info.mobile),
     };
     // A refusal or a failure leaves the form as it is, for another try.
-    const reply = await this.screen.request(this, {
-      action: 'consultation_submit',
-      patient_info,
-      ...(this.file ? { file: this.file } : {}),
-    });
+    const reply = await this.screen.request(
+      this,
+      { action: 'consultation_submit', patient_info, ...(this.file ? { file: this.file } : {}) },
+      failureShownBy(this),
+    );
     if (!reply) return;
     this.consultation_id = reply.consultation_id;
     const link = reply.payment_url;

@@ -5,6 +5,7 @@ import { formatDate, isPositiveNumber } from '../../app-services/encodings';
 import { recordOf } from '../../app-services/records';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
+import { failureShownBy, type RequestFailure } from '../../shell/requests';
 import { addToCalendar } from '../../shell/add-to-calendar';
 
 // An id that may stand unescaped in a screen address.
@@ -16,6 +17,8 @@ export class PaymentController {
   payment_success = false;
   payment_failed = false;
   loading = false;
+  /** How the request for the result failed, if it did: the screen says so and offers to ask again. */
+  failed: RequestFailure | false = false;
 
   constructor(private readonly screen: Screen) {
     this.date = formatDate(screen.platform.clock.now());
@@ -32,6 +35,11 @@ export class PaymentController {
   start(): void {
     const consultation_id = this.screen.params.consultation_id;
     // Missing, "0", negative or no number at all: nothing to ask about.
+    if (isPositiveNumber(consultation_id)) void this.getConsultationInfo(consultation_id!);
+  }
+
+  tryAgain(): void {
+    const consultation_id = this.screen.params.consultation_id;
     if (isPositiveNumber(consultation_id)) void this.getConsultationInfo(consultation_id!);
   }
 
@@ -59,7 +67,11 @@ export class PaymentController {
   }
 
   async getConsultationInfo(consultation_id: string): Promise<void> {
-    const reply = await this.screen.request(this, { action: 'get_consultation_info', consultation_id });
+    const reply = await this.screen.request(
+      this,
+      { action: 'get_consultation_info', consultation_id },
+      failureShownBy(this),
+    );
     if (!reply) return;
     this.consultation_info = recordOf(reply.data);
     if (isPaid(this.consultation_info?.is_paid)) this.payment_success = true;

@@ -165,20 +165,25 @@ describe('BookingController: the upload', () => {
     fillForm(controller);
     await controller.submit_booking_form();
     expect(platform.alert.texts).toEqual([`Error:${JSON.stringify(refusal)}`]);
-    expect(controller).toMatchObject({ paymentlink: false, loading: false });
+    expect(controller).toMatchObject({ paymentlink: false, loading: false, failed: 'refused' });
     expect(controller.patient_info).toMatchObject({ name: 'Asha', mobile: '09876543210' });
     expect(platform.inAppBrowser.opened).toEqual([]);
   });
 
-  it('on a transport failure only logs its status, clears the overlay and keeps the form', async () => {
-    server.reply({ status: 502, body: null });
+  it('on a transport failure logs its status, says the booking was not sent, and keeps the form', async () => {
+    server.reply(
+      { status: 502, body: null },
+      { body: { status: true, consultation_id: 41, payment_url: 'https://pay.example/41' } },
+    );
     const { controller, platform } = bookingScreen();
     fillForm(controller);
     await controller.submit_booking_form();
     expect(platform.log.lines.at(-1)).toBe('Error status: 502');
     expect(platform.alert.texts).toEqual([]);
-    expect(controller).toMatchObject({ paymentlink: false, loading: false });
+    expect(controller).toMatchObject({ paymentlink: false, loading: false, failed: 'connection' });
     expect(controller.patient_info.name).toBe('Asha');
+    await controller.submit_booking_form();
+    expect(controller).toMatchObject({ paymentlink: 'https://pay.example/41', failed: false });
   });
 
   it.each([{ payment_url: '' }, {}, { payment_url: 'javascript:alert(1)' }, { payment_url: 42 }])(

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PaymentController } from './PaymentController';
-import { CONNECTION_ALERT } from '../../app-services/backend-client';
 import { SESSION_COOKIE } from '../../app-services/session';
 import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
 import { FixedClock, testPlatform, testScreen } from '../../test-support/fakes';
+import { until } from '../../test-support/navigation';
 import { startTestBackend, type TestBackend } from '../../../backend/test-support/test-backend';
 import { patientInfo, submitBooking } from '../../../backend/test-support/booking';
 
@@ -97,11 +97,23 @@ describe('PaymentController', () => {
     expect(controller).toMatchObject({ payment_success: false, payment_failed: false });
   });
 
-  it('says the server could not be reached on a transport failure and takes the overlay down', async () => {
-    server.reply({ status: 500, body: null });
+  it('says on the screen that the result could not be loaded, takes the overlay down and asks again', async () => {
+    server.reply({ status: 500, body: null }, { body: { status: true, data: { id: 17, is_paid: 1 } } });
     const { controller, platform } = await started('payment_response?consultation_id=17');
-    expect(platform.alert.texts).toEqual([CONNECTION_ALERT]);
-    expect(controller).toMatchObject({ payment_success: false, payment_failed: false, loading: false });
+    expect(platform.alert.texts).toEqual([]);
+    expect(controller).toMatchObject({
+      payment_success: false,
+      payment_failed: false,
+      loading: false,
+      failed: 'connection',
+    });
+    server.requests.length = 0;
+    controller.tryAgain();
+    await until(() => !controller.loading);
+    expect(server.requests.map((request) => request.json)).toEqual([
+      { action: 'get_consultation_info', consultation_id: '17' },
+    ]);
+    expect(controller).toMatchObject({ payment_success: true, failed: false });
   });
 
   it("passes on the reference backend's refusal of an unknown id", async () => {

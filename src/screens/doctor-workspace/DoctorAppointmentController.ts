@@ -4,6 +4,7 @@ import { formatDate } from '../../app-services/encodings';
 import { listOf } from '../../app-services/records';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
+import { failureShownBy, type RequestFailure } from '../../shell/requests';
 
 export function videoAddressOf(id: Id): ScreenAddress {
   return screenAddress('video_patient', { consultation_id: id });
@@ -29,6 +30,8 @@ export class DoctorAppointmentController {
   initialDate = '';
   AppointmentList: ConsultationRecord[] = [];
   loading = false;
+  /** How the last request for the list failed, if it did: the screen says so instead of "none". */
+  failed: RequestFailure | false = false;
 
   constructor(private readonly screen: Screen) {}
 
@@ -45,7 +48,11 @@ export class DoctorAppointmentController {
 
   async getAppointmentList(): Promise<void> {
     const date = this.date;
-    const reply = await this.screen.request(this, { action: 'get_doctor_appointment_history', date });
+    const reply = await this.screen.request(
+      this,
+      { action: 'get_doctor_appointment_history', date },
+      failureShownBy(this),
+    );
     // A reply for a day the doctor has since left must not fill the new day's list.
     if (reply && date === this.date) this.AppointmentList = listOf(reply.data);
   }

@@ -141,9 +141,10 @@ describe('DoctorAppointmentController', () => {
     await until(() => controller.AppointmentList.length === 2);
     controller.changeDate('2030-01-02');
     await until(() => platform.alert.texts.length === 1);
+    expect(controller.failed).toBe('refused');
     controller.changeDate('2030-01-03');
-    await until(() => platform.alert.texts.length === 2);
-    expect(platform.alert.texts).toEqual(['Only a doctor account has appointments.', CONNECTION_ALERT]);
+    await until(() => controller.failed === 'connection');
+    expect(platform.alert.texts).toEqual(['Only a doctor account has appointments.']);
     expect([controller.date, controller.loading, controller.AppointmentList.map((a) => a.id)]).toEqual([
       '03-01-2030',
       false,

@@ -5,6 +5,7 @@ import { listOf } from '../../app-services/records';
 import { openSystemBrowser } from '../../shell/browser-open';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
+import { failureShownBy, type RequestFailure } from '../../shell/requests';
 
 export type CasesType = CaseFilter['show_cases_type'];
 
@@ -17,6 +18,8 @@ export class HospitalController {
   show_cases_type: CasesType = 'current';
   BookingList: ConsultationRecord[] = [];
   loading = false;
+  /** How the last request for the list failed, if it did: the screen says so instead of "none". */
+  failed: RequestFailure | false = false;
   /** Counts the list requests: only the reply to the last one may fill the list. */
   private asked = 0;
 
@@ -28,10 +31,11 @@ export class HospitalController {
 
   async PatientBookingList(): Promise<void> {
     const asked = ++this.asked;
-    const reply = await this.screen.request(this, {
-      action: 'hospital_get_patient_booking_history',
-      filter: { show_cases_type: this.show_cases_type },
-    });
+    const reply = await this.screen.request(
+      this,
+      { action: 'hospital_get_patient_booking_history', filter: { show_cases_type: this.show_cases_type } },
+      failureShownBy(this),
+    );
     // A late reply to an earlier choice would put the other kind of cases under the marked one.
     if (reply && asked === this.asked) this.BookingList = listOf(reply.data);
   }

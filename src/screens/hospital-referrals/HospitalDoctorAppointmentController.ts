@@ -5,6 +5,7 @@ import { formatDate } from '../../app-services/encodings';
 import { listOf } from '../../app-services/records';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
+import { failureShownBy, type RequestFailure } from '../../shell/requests';
 
 export class HospitalDoctorAppointmentController {
   /** Today as dd-mm-yyyy: only the empty list's text names it, the list itself covers every day ahead. */
@@ -12,6 +13,8 @@ export class HospitalDoctorAppointmentController {
   readonly show_cases_type: CaseFilter['show_cases_type'] = 'current';
   AppointmentList: ConsultationRecord[] = [];
   loading = false;
+  /** How the last request for the list failed, if it did: the screen says so instead of "none". */
+  failed: RequestFailure | false = false;
 
   constructor(private readonly screen: Screen) {
     this.date = formatDate(screen.platform.clock.now());
@@ -22,10 +25,14 @@ export class HospitalDoctorAppointmentController {
   }
 
   async getAppointmentList(): Promise<void> {
-    const reply = await this.screen.request(this, {
-      action: 'hospital_get_doctor_appointment_history',
-      filter: { show_cases_type: this.show_cases_type },
-    });
+    const reply = await this.screen.request(
+      this,
+      {
+        action: 'hospital_get_doctor_appointment_history',
+        filter: { show_cases_type: this.show_cases_type },
+      },
+      failureShownBy(this),
+    );
     if (reply) this.AppointmentList = listOf(reply.data);
   }
 

@@ -100,13 +100,21 @@ describe("HospitalController: the hospital's cases", () => {
     expect(controller.BookingList).toEqual([oldCase]);
   });
 
-  it('tells of a transport failure, takes the overlay down and keeps the list', async () => {
-    server.reply({ body: { status: true, data: [currentCase] } }, { status: 503, body: null });
+  it('tells of a transport failure on the screen, takes the overlay down and keeps the list', async () => {
+    server.reply(
+      { body: { status: true, data: [currentCase] } },
+      { status: 503, body: null },
+      { body: { status: true, data: [] } },
+    );
     const { controller, platform } = screenOf(HospitalController, 'hospital-refer-cases');
     await controller.PatientBookingList();
+    expect(controller.failed).toBe(false);
     await controller.ShowCases('old');
-    expect(platform.alert.texts).toEqual([CONNECTION_ALERT]);
-    expect(controller).toMatchObject({ loading: false, BookingList: [currentCase] });
+    // Said beside the list with a way to ask again, not in an alert that goes away.
+    expect(platform.alert.texts).toEqual([]);
+    expect(controller).toMatchObject({ loading: false, failed: 'connection', BookingList: [currentCase] });
+    await controller.ShowCases('old');
+    expect(controller).toMatchObject({ failed: false, BookingList: [] });
   });
 
   it.each<[string, ConsultationRecord['consultations_notes'] | 'none', string | undefined]>([
@@ -392,8 +400,9 @@ describe("HospitalDoctorAppointmentController: the doctor's referred cases", () 
     const { controller, platform } = doctorScreen();
     await controller.getAppointmentList();
     await controller.getAppointmentList();
+    expect(controller.failed).toBe('refused');
     await controller.getAppointmentList();
-    expect(platform.alert.texts).toEqual(['Only a doctor has referred cases.', CONNECTION_ALERT]);
-    expect(controller).toMatchObject({ loading: false, AppointmentList: [referred] });
+    expect(platform.alert.texts).toEqual(['Only a doctor has referred cases.']);
+    expect(controller).toMatchObject({ loading: false, failed: 'connection', AppointmentList: [referred] });
   });
 });

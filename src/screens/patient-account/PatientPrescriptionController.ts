@@ -5,6 +5,7 @@ import { listOf } from '../../app-services/records';
 import type { CurrentUser } from '../../app-services/session';
 import { openSystemBrowser } from '../../shell/browser-open';
 import type { Screen } from '../../shell/screen';
+import { failureShownBy, type RequestFailure } from '../../shell/requests';
 
 export class PatientPrescriptionController {
   date = '';
@@ -14,6 +15,8 @@ export class PatientPrescriptionController {
   loading = false;
   /** Whether a granted reply has filled the list: an empty list means "none" only then. */
   loaded = false;
+  /** How the last request for the list failed, if it did: the screen says so instead of "none". */
+  failed: RequestFailure | false = false;
 
   constructor(private readonly screen: Screen) {}
 
@@ -26,10 +29,18 @@ export class PatientPrescriptionController {
   }
 
   async getConsultationNotes(consultation_id: string): Promise<void> {
-    const reply = await this.screen.request(this, { action: 'get_consultation_notes', consultation_id });
+    const reply = await this.screen.request(
+      this,
+      { action: 'get_consultation_notes', consultation_id },
+      failureShownBy(this),
+    );
     if (!reply) return;
     this.consultation_notes = listOf(reply.data);
     this.loaded = true;
+  }
+
+  tryAgain(): void {
+    if (isPositiveNumber(this.consultation_id)) void this.getConsultationNotes(this.consultation_id!);
   }
 
   DownloadPrescription(index: number): void {

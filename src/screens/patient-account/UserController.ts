@@ -8,6 +8,7 @@ import { addToCalendar } from '../../shell/add-to-calendar';
 import { openBrowser, openSystemBrowser } from '../../shell/browser-open';
 import type { ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
+import { failureShownBy, type RequestFailure } from '../../shell/requests';
 import { prescriptionsAddressOf } from './account-texts';
 import { isCallNear, remindersOf } from './booking-reminders';
 
@@ -27,6 +28,8 @@ export class UserController {
   loading = false;
   /** Whether a granted reply has filled the list: an empty list means "none" only then. */
   loaded = false;
+  /** How the last request for the list failed, if it did: the screen says so instead of "none". */
+  failed: RequestFailure | false = false;
 
   constructor(private readonly screen: Screen) {}
 
@@ -46,7 +49,11 @@ export class UserController {
   }
 
   async PatientBookingList(): Promise<void> {
-    const reply = await this.screen.request(this, { action: 'get_patient_booking_history' });
+    const reply = await this.screen.request(
+      this,
+      { action: 'get_patient_booking_history' },
+      failureShownBy(this),
+    );
     if (!reply) return;
     this.BookingList = listOf(reply.data);
     this.loaded = true;

@@ -3,6 +3,7 @@ import type { PaymentRecord } from '../../app-services/actions';
 import { listOf } from '../../app-services/records';
 import type { CurrentUser } from '../../app-services/session';
 import type { Screen } from '../../shell/screen';
+import { failureShownBy, type RequestFailure } from '../../shell/requests';
 
 export class UserPaymentController {
   PaymentList: PaymentRecord[] = [];
@@ -10,6 +11,8 @@ export class UserPaymentController {
   loading = false;
   /** Whether a granted reply has filled the list: an empty list means "none" only then. */
   loaded = false;
+  /** How the last request for the list failed, if it did: the screen says so instead of "none". */
+  failed: RequestFailure | false = false;
 
   constructor(private readonly screen: Screen) {}
 
@@ -19,7 +22,11 @@ export class UserPaymentController {
   }
 
   async getPaymentList(): Promise<void> {
-    const reply = await this.screen.request(this, { action: 'get_patient_payment_history' });
+    const reply = await this.screen.request(
+      this,
+      { action: 'get_patient_payment_history' },
+      failureShownBy(this),
+    );
     if (!reply) return;
     this.PaymentList = listOf(reply.data);
     this.loaded = true;

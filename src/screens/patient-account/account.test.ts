@@ -3,7 +3,6 @@ import { UserController } from './UserController';
 import { UserPaymentController } from './UserPaymentController';
 import { PatientPrescriptionController } from './PatientPrescriptionController';
 import { dayText, momentText, moneyText, paymentBookingText } from './account-texts';
-import { CONNECTION_ALERT } from '../../app-services/backend-client';
 import { SESSION_COOKIE, SessionStore } from '../../app-services/session';
 import type { ConsultationRecord } from '../../app-services/actions';
 import type { Screen } from '../../shell/screen';
@@ -109,12 +108,14 @@ describe('UserController', () => {
     await controller.PatientBookingList();
     expect(controller.BookingList).toEqual([booking]);
     await controller.PatientBookingList();
+    expect(controller.failed).toBe('refused');
     await controller.PatientBookingList();
     expect(controller.BookingList).toEqual([booking]);
-    expect(platform.alert.texts).toEqual(['Please sign in again.', CONNECTION_ALERT]);
-    expect(controller.loading).toBe(false);
+    // The refusal's alert is the backend's word; no reply at all is said on the screen, beside the list.
+    expect(platform.alert.texts).toEqual(['Please sign in again.']);
+    expect([controller.loading, controller.failed]).toEqual([false, 'connection']);
     await controller.PatientBookingList();
-    expect(controller.BookingList).toEqual([]);
+    expect([controller.BookingList, controller.failed]).toEqual([[], false]);
   });
 
   it.each<[string, 'move' | 'browser' | 'nothing']>([

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_QUIET_FLAGS, findChromium, freePort } from '../scripts/system-tools.mjs';
+import { startFaultyBackend, type FaultyBackend } from './faulty-backend';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -34,6 +35,8 @@ export interface E2EApp {
   phone(options?: { timezoneId?: string; permissions?: string[] }): Promise<PhonePage>;
   /** The backend's log so far. */
   output(): string;
+  /** With `faulty`: the server the app talks to, which can make the backend's entry fail. */
+  faults?: FaultyBackend;
   close(): Promise<void>;
 }
 
@@ -51,10 +54,14 @@ export async function startE2E(
     env?: Record<string, string>;
     /** More Chromium flags, such as the fake camera's. */
     browserArgs?: string[];
+    /** The app reaches the backend through a server that a test can make fail (`app.faults`). */
+    faulty?: boolean;
   } = {},
 ): Promise<E2EApp> {
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  // With a faulty server in front, the app and its pages are served through it, on its port.
+  const frontPort = options.faulty ? await freePort() : port;
+  const url = `http://127.0.0.1:${frontPort}`;
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-e2e-'));
   const appDir = path.join(varDir, 'app');
   const env: Record<string, string | undefined> = {
@@ -82,6 +89,7 @@ export async function startE2E(
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
+      ...(options.faulty ? { PUBLIC_URL: url } : {}),
       VAR_DIR: varDir,
       APP_DIR: appDir,
       HOSPITAL_TZ: env.HOSPITAL_TZ ?? 'Asia/Kolkata',
@@ -95,6 +103,9 @@ export async function startE2E(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   if (!output.includes('is running')) throw new Error(`backend did not start: ${output}`);
+  const faults = options.faulty
+    ? await startFaultyBackend(frontPort, { host: '127.0.0.1', port })
+    : undefined;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -108,6 +119,7 @@ export async function startE2E(
     varDir,
     browser,
     output: () => output,
+    faults,
     chunkOf(source) {
       const manifest = JSON.parse(
         fs.readFileSync(path.join(appDir, '.vite', 'manifest.json'), 'utf8'),
@@ -157,6 +169,7 @@ export async function startE2E(
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
+      await faults?.close();
       if (backend.exitCode === null) {
         const exited = new Promise((resolve) => backend.once('exit', resolve));
         backend.kill('SIGTERM');

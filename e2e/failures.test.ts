@@ -61,7 +61,9 @@ async function failsEachWayThenLoads(opened: PhonePage, screen: ScreenCase, shot
     await failure.waitFor();
     expect(await page.getByText(screen.empty).count(), `${screen.address}, ${fault}`).toBe(0);
     expect(await failure.innerText()).toMatch(
-      fault === 'broken-json' ? /Please try again\./ : /The server could not be reached\./,
+      fault === 'broken-json'
+        ? /answer could not be read\. Please try again\./
+        : /The server could not be reached\./,
     );
     if (fault === 'http-500') await snapshot(page, `failure-${shot}`);
   }

@@ -70,6 +70,14 @@ export function failureMessage(failure: unknown): string {
   return CONNECTION_ALERT;
 }
 
+// Envelopes made of a body that was no JSON object: refused by the protocol, yet no word of the backend's.
+const unreadable = new WeakSet<ReplyEnvelope>();
+
+/** The reply's body was no JSON object (cut short, a page of text, a list…): it reads as an empty envelope. */
+export function isUnreadable(reply: ReplyEnvelope): boolean {
+  return unreadable.has(reply);
+}
+
 function envelopeOf(body: unknown): ReplyEnvelope {
   let parsed: unknown = body;
   if (typeof body === 'string') {
@@ -80,7 +88,10 @@ function envelopeOf(body: unknown): ReplyEnvelope {
     }
   }
   // A text, number, list or null reads as an envelope without members.
-  return isRecord(parsed) ? (parsed as ReplyEnvelope) : {};
+  if (isRecord(parsed)) return parsed as ReplyEnvelope;
+  const empty: ReplyEnvelope = {};
+  unreadable.add(empty);
+  return empty;
 }
 
 function bodyOf(text: string): unknown {

@@ -15,7 +15,8 @@ export const TRY_AGAIN = 'Try again';
 
 /** The sentence and, for a failed exchange, what to do; a refusal's reason was already in its alert. */
 export function failureSentence(what: string, failure: RequestFailure): string {
-  return failure === 'connection'
-    ? `${what} The server could not be reached. Check your connection and try again.`
-    : `${what} Please try again.`;
+  if (failure === 'connection')
+    return `${what} The server could not be reached. Check your connection and try again.`;
+  if (failure === 'unreadable') return `${what} The server's answer could not be read. Please try again.`;
+  return `${what} Please try again.`;
 }

@@ -6,6 +6,7 @@ import {
   failureMessage,
   isGranted,
   isStrictlyGranted,
+  isUnreadable,
   refusalText,
   type BackendClient,
 } from '../app-services/backend-client';
@@ -20,20 +21,26 @@ export interface RequestOptions<A extends Action> {
   saysFailure?: boolean;
 }
 
-/** How a screen's last request ended badly: no reply at all, or a reply that refused. */
-export type RequestFailure = 'connection' | 'refused';
+/** How a screen's last request ended badly: no reply at all, a reply that could not be read, a refusal. */
+export type RequestFailure = 'connection' | 'unreadable' | 'refused';
 
 /**
  * The options of a request whose failure the screen shows beside its content, with "Try again": `failed`
- * is cleared as the request goes and set from how it ended. A refusal's own alert stays as declared.
+ * is cleared as the request goes and set from how it ended. A refusal's own alert stays as declared; with
+ * `refusals: false` (a screen whose layout keeps its content on a refusal) a refusal that the backend
+ * worded is not said again, while a reply that could not be read still is.
  */
-export function failureShownBy<A extends Action>(owner: {
-  failed: RequestFailure | false;
-}): RequestOptions<A> {
+export function failureShownBy<A extends Action>(
+  owner: { failed: RequestFailure | false },
+  { refusals = true }: { refusals?: boolean } = {},
+): RequestOptions<A> {
   owner.failed = false;
   return {
     saysFailure: true,
-    onRefused: () => (owner.failed = 'refused'),
+    onRefused: (reply) => {
+      if (isUnreadable(reply)) owner.failed = 'unreadable';
+      else if (refusals) owner.failed = 'refused';
+    },
     onFailure: () => (owner.failed = 'connection'),
   };
 }

@@ -64,7 +64,8 @@ export class BookingController {
     const reply = await this.screen.request(
       this,
       { action: 'consultation_submit', patient_info, ...(this.file ? { file: this.file } : {}) },
-      failureShownBy(this),
+      // The layout keeps its content on a refusal: the alert alone tells of it.
+      failureShownBy(this, { refusals: false }),
     );
     if (!reply) return;
     this.consultation_id = reply.consultation_id;

@@ -165,7 +165,7 @@ describe('BookingController: the upload', () => {
     fillForm(controller);
     await controller.submit_booking_form();
     expect(platform.alert.texts).toEqual([`Error:${JSON.stringify(refusal)}`]);
-    expect(controller).toMatchObject({ paymentlink: false, loading: false, failed: 'refused' });
+    expect(controller).toMatchObject({ paymentlink: false, loading: false, failed: false });
     expect(controller.patient_info).toMatchObject({ name: 'Asha', mobile: '09876543210' });
     expect(platform.inAppBrowser.opened).toEqual([]);
   });

@@ -51,7 +51,8 @@ export class DoctorAppointmentController {
     const reply = await this.screen.request(
       this,
       { action: 'get_doctor_appointment_history', date },
-      failureShownBy(this),
+      // The layout keeps its content on a refusal: the alert alone tells of it.
+      failureShownBy(this, { refusals: false }),
     );
     // A reply for a day the doctor has since left must not fill the new day's list.
     if (reply && date === this.date) this.AppointmentList = listOf(reply.data);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DoctorAppointmentController, dayOfEntry } from './DoctorAppointmentController';
 import { NOT_SAVED, PrescriptionController, isConsultationId } from './PrescriptionController';
-import { CONNECTION_ALERT } from '../../app-services/backend-client';
+import { CONNECTION_ALERT, REFUSED_WITHOUT_MSG } from '../../app-services/backend-client';
 import { SessionStore } from '../../app-services/session';
 import type { ConsultationRecord } from '../../app-services/actions';
 import type { Screen } from '../../shell/screen';
@@ -130,6 +130,36 @@ describe('DoctorAppointmentController', () => {
     ]);
   });
 
+  it.each<[string, { raw?: string; status?: number; body?: unknown }, string | false, string[]]>([
+    [
+      'a worded refusal',
+      { body: { status: false, msg: 'Please sign in again.' } },
+      false,
+      ['Please sign in again.'],
+    ],
+    ['a body cut short', { raw: '{"status":true,"data":[{"id":1' }, 'unreadable', [REFUSED_WITHOUT_MSG]],
+    ['a page of text', { raw: '<html>Gateway</html>' }, 'unreadable', [REFUSED_WITHOUT_MSG]],
+    ['HTTP 500', { status: 500, body: null }, 'connection', []],
+  ])(
+    'after %s the day says it could not be loaded only when the backend gave no word',
+    async (_case, reply, failed, alerts) => {
+      server.reply({ body: { status: true, data: [row(1, 'Asha')] } }, reply, {
+        body: { status: true, data: [] },
+      });
+      const { controller, platform } = open(DoctorAppointmentController, 'booking-list-for-doctors');
+      await controller.getAppointmentList();
+      await controller.getAppointmentList();
+      expect([controller.failed, platform.alert.texts, controller.AppointmentList.length]).toEqual([
+        failed,
+        alerts,
+        1,
+      ]);
+      // "Try again" asks once more; a granted reply ends the failure.
+      await controller.getAppointmentList();
+      expect([controller.failed, controller.AppointmentList]).toEqual([false, []]);
+    },
+  );
+
   it("keeps the old day's rows under the new heading on a refusal, and says why", async () => {
     server.reply(
       { body: { status: true, data: [row(1, 'Asha'), row(2, 'Ravi', 0)] } },
@@ -141,7 +171,7 @@ describe('DoctorAppointmentController', () => {
     await until(() => controller.AppointmentList.length === 2);
     controller.changeDate('2030-01-02');
     await until(() => platform.alert.texts.length === 1);
-    expect(controller.failed).toBe('refused');
+    expect(controller.failed).toBe(false);
     controller.changeDate('2030-01-03');
     await until(() => controller.failed === 'connection');
     expect(platform.alert.texts).toEqual(['Only a doctor account has appointments.']);

@@ -34,7 +34,8 @@ export class HospitalController {
     const reply = await this.screen.request(
       this,
       { action: 'hospital_get_patient_booking_history', filter: { show_cases_type: this.show_cases_type } },
-      failureShownBy(this),
+      // The layout keeps its content on a refusal: the alert alone tells of it.
+      failureShownBy(this, { refusals: false }),
     );
     // A late reply to an earlier choice would put the other kind of cases under the marked one.
     if (reply && asked === this.asked) this.BookingList = listOf(reply.data);

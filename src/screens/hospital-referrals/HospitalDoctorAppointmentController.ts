@@ -31,7 +31,8 @@ export class HospitalDoctorAppointmentController {
         action: 'hospital_get_doctor_appointment_history',
         filter: { show_cases_type: this.show_cases_type },
       },
-      failureShownBy(this),
+      // The layout keeps its content on a refusal: the alert alone tells of it.
+      failureShownBy(this, { refusals: false }),
     );
     if (reply) this.AppointmentList = listOf(reply.data);
   }

@@ -400,7 +400,8 @@ describe("HospitalDoctorAppointmentController: the doctor's referred cases", () 
     const { controller, platform } = doctorScreen();
     await controller.getAppointmentList();
     await controller.getAppointmentList();
-    expect(controller.failed).toBe('refused');
+    // The layout keeps what it showed on a refusal: the backend's alert says why.
+    expect(controller.failed).toBe(false);
     await controller.getAppointmentList();
     expect(platform.alert.texts).toEqual(['Only a doctor has referred cases.']);
     expect(controller).toMatchObject({ loading: false, failed: 'connection', AppointmentList: [referred] });

@@ -21,6 +21,8 @@ export interface SignedInUser {
   id: number;
   mobile: string;
   user_type: UserType;
+  /** The sign-in session the request came with (its row in the store). */
+  session?: number;
 }
 
 /** The bare digits of a mobile number (10 to 15 of them, blanks dropped), or undefined. */
@@ -139,13 +141,14 @@ function tokenOf(headers: ActionContext['headers']): string | undefined {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined;
 }
 
-/** Ends the session of the request's token, if it has a live one. */
-export function endSession(ctx: Pick<ActionContext, 'db' | 'headers' | 'now'>): void {
+/** Ends the session of the request's token, if it has a live one; answers which session that was. */
+export function endSession(ctx: Pick<ActionContext, 'db' | 'headers' | 'now'>): number | undefined {
   const token = tokenOf(ctx.headers);
-  if (!token) return;
-  ctx.db
-    .prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL')
-    .run(ctx.now().getTime(), tokenHash(token));
+  if (!token) return undefined;
+  const ended = ctx.db
+    .prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL RETURNING rowid')
+    .get(ctx.now().getTime(), tokenHash(token)) as { rowid: number } | undefined;
+  return ended?.rowid;
 }
 
 /**
@@ -158,7 +161,7 @@ function sessionUser(ctx: Pick<ActionContext, 'db' | 'headers' | 'now'>): Signed
   if (!credential || !token) return undefined;
   const user = ctx.db
     .prepare(
-      `SELECT u.id, u.mobile, u.user_type FROM sessions s JOIN users u ON u.id = s.user_id
+      `SELECT u.id, u.mobile, u.user_type, s.rowid AS session FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`,
     )
     .get(tokenHash(token), ctx.now().getTime()) as SignedInUser | undefined;
@@ -185,7 +188,7 @@ export function requireUser(
   }
   const allowed = roles === undefined ? undefined : typeof roles === 'string' ? [roles] : roles;
   if (allowed && !allowed.includes(user.user_type)) throw new Refusal(otherRole);
-  return { id: user.id, mobile: user.mobile, user_type: user.user_type };
+  return { id: user.id, mobile: user.mobile, user_type: user.user_type, session: user.session };
 }
 
 /**

@@ -63,6 +63,8 @@ export interface Limits {
   /** Fields of a multipart body, and bytes of each (MULTIPART_MAX_FIELDS, MULTIPART_MAX_FIELD_BYTES). */
   multipartMaxFields: number;
   multipartMaxFieldBytes: number;
+  /** Sockets of one address open on the call's signalling route that have not joined a call yet. */
+  signalWaitingPerAddress: number;
   /** Requests per network address, by rule (RATE_LIMIT_<RULE> = count/seconds, see throttle.ts). */
   perAddress: Record<string, RateWindow>;
 }
@@ -188,6 +190,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     otpGapSeconds: whole(env, 'OTP_GAP_SECONDS', 30, 0),
     multipartMaxFields: whole(env, 'MULTIPART_MAX_FIELDS', 40),
     multipartMaxFieldBytes: whole(env, 'MULTIPART_MAX_FIELD_BYTES', 8 * 1024),
+    signalWaitingPerAddress: whole(env, 'SIGNAL_WAITING_PER_ADDRESS', 10),
     perAddress,
   };
 }

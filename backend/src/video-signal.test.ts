@@ -35,7 +35,8 @@ function secondCall(db: DB): number {
 let calls: { demo: number; second: number };
 
 beforeAll(async () => {
-  backend = await startTestBackend({ now: () => NOW });
+  // Sign-in codes without the gap between them: a test signs the same patient in again.
+  backend = await startTestBackend({ now: () => NOW, env: { OTP_GAP_SECONDS: '0' } });
   route = `${backend.url.replace('http', 'ws')}${SIGNAL_ROUTE}`;
   credentials.patient = await signIn(backend, DEMO.patientMobile);
   credentials.doctor = await signIn(backend, DEMO.doctorMobile, 'doctor');
@@ -169,6 +170,29 @@ describe('the signalling route', () => {
     expect(await client.closed).toBe(SIGNAL_CLOSE.notAdmitted);
     expect(client.messages).toEqual([]);
   });
+
+  it('ends the call tokens of a session that signs out, and lets its socket in a call go', async () => {
+    const doctor = await joined('doctor', calls.demo);
+    const phone = await signIn(backend, DEMO.patientMobile);
+    const ask = () => backend.post({ action: 'generate_video_token', consultation_id: calls.demo }, phone);
+    const kept = (await ask()) as { sessionId: string; token: string };
+    const inCall = await signalClient(route);
+    inCall.send({ type: 'join', ...(await ask()) });
+    const { id } = await inCall.next('joined');
+    await doctor.next('peer-joined');
+
+    expect((await backend.post({ action: 'sign_out' }, phone)).status).toBe(true);
+    expect(await inCall.closed).toBe(SIGNAL_CLOSE.notAdmitted);
+    expect(await doctor.next('peer-left')).toEqual({ type: 'peer-left', id, reason: 'forceDisconnected' });
+    const late = await signalClient(route);
+    late.send({ type: 'join', token: kept.token, sessionId: kept.sessionId });
+    expect(await late.closed).toBe(SIGNAL_CLOSE.notAdmitted);
+    // The same patient's other phone, still signed in, joins as before.
+    const other = await joined('patient', calls.demo);
+    expect(await doctor.next('peer-joined')).toMatchObject({ peer: { id: other.id } });
+    other.socket.close();
+    doctor.socket.close();
+  });
 });
 
 describe('the signalling route’s bounds', () => {
@@ -184,7 +208,15 @@ describe('the signalling route’s bounds', () => {
     await app.register(videoSignalling, {
       tokens,
       now: () => new Date(clock),
-      limits: { joinMs: 150, perSecond: 5, burst: 10, maxParticipants: 2, maxBytes: 4096 },
+      limits: {
+        joinMs: 150,
+        perSecond: 5,
+        burst: 10,
+        maxParticipants: 2,
+        maxBytes: 4096,
+        waitingPerAddress: 3,
+        windowCheckMs: 50,
+      },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as import('node:net').AddressInfo;
@@ -238,5 +270,40 @@ describe('the signalling route’s bounds', () => {
     late.send({ type: 'join', token: pass('doctor'), sessionId: 'local_7' });
     expect(await late.closed).toBe(SIGNAL_CLOSE.notAdmitted);
     clock = NOW.getTime();
+  });
+
+  it.each<[string, boolean]>([
+    ['a signal sent after it, which does not reach the other side', true],
+    ['its own timer, when nobody speaks', false],
+  ])('closes a call for everyone when its window closes: %s', async (_name, speak) => {
+    const doctor = await join('doctor');
+    const patient = await join('patient');
+    await doctor.next('peer-joined');
+    clock = NOW.getTime() + 60_000;
+    if (speak)
+      patient.send({ type: 'signal', to: doctor.id, data: { description: { type: 'offer', sdp: 'v=0' } } });
+    expect(await Promise.all([doctor.closed, patient.closed])).toEqual([
+      SIGNAL_CLOSE.windowClosed,
+      SIGNAL_CLOSE.windowClosed,
+    ]);
+    expect(await doctor.reason).toBe("The call's time is over.");
+    expect(doctor.messages.filter((message) => message.type === 'signal')).toEqual([]);
+    clock = NOW.getTime();
+  });
+
+  it('holds only so many sockets of one address that have not joined', async () => {
+    const idle = await Promise.all([1, 2, 3].map(() => signalClient(url, '127.0.0.5')));
+    const fourth = await signalClient(url, '127.0.0.5');
+    expect(await fourth.closed).toBe(SIGNAL_CLOSE.tooManyWaiting);
+    // Another address is not held up, and a socket that joins no longer waits.
+    const elsewhere = await signalClient(url, '127.0.0.6');
+    idle[0].send({ type: 'join', token: pass('doctor'), sessionId: 'local_7' });
+    await idle[0].next('joined');
+    const fifth = await signalClient(url, '127.0.0.5');
+    expect(await Promise.all([fifth.closed, elsewhere.closed])).toEqual([
+      SIGNAL_CLOSE.noJoin,
+      SIGNAL_CLOSE.noJoin,
+    ]);
+    idle[0].socket.close();
   });
 });

@@ -33,6 +33,10 @@ export interface SignalLimits {
   maxParticipants: number;
   /** How often a silent socket is asked whether it is still there. */
   pingMs: number;
+  /** Sockets of one network address that may wait to join at once (SIGNAL_WAITING_PER_ADDRESS). */
+  waitingPerAddress: number;
+  /** How often the calls are looked at for a window that has closed. */
+  windowCheckMs: number;
 }
 
 export const SIGNAL_LIMITS: SignalLimits = {
@@ -42,13 +46,22 @@ export const SIGNAL_LIMITS: SignalLimits = {
   joinMs: 10_000,
   maxParticipants: 4,
   pingMs: 25_000,
+  waitingPerAddress: 10,
+  windowCheckMs: 1000,
 };
 
 export interface SignallingOptions {
   tokens: LocalTokens;
   now: () => Date;
   limits?: Partial<SignalLimits>;
+  /** Whether the sign-in session that a token was issued to is still live (none: not asked). */
+  sessionLive?: (session: number) => boolean;
+  /** Where the route hears of each sign-in session that ends, to let its sockets go. */
+  onSessionEnded?: (listener: (session: number) => void) => void;
 }
+
+/** The reason given with the close at the end of a call's window (at most 123 bytes). */
+export const WINDOW_CLOSED_REASON = "The call's time is over.";
 
 interface Participant {
   id: string;
@@ -98,6 +111,35 @@ export const videoSignalling: FastifyPluginAsync<SignallingOptions> = async (app
     participant.socket.close(code);
   };
 
+  // The window of a call closes for all its participants at once: each socket is closed, saying why, and
+  // nothing more is relayed. Looked at on every message, and on a timer for calls that have gone quiet.
+  const windowClosed = (participant: Participant): boolean => {
+    if (options.now().getTime() < participant.pass.expires) return false;
+    const call = calls.get(participant.pass.sessionId);
+    calls.delete(participant.pass.sessionId);
+    for (const member of call?.values() ?? [participant]) {
+      member.leaving = 'forceDisconnected';
+      member.socket.close(SIGNAL_CLOSE.windowClosed, WINDOW_CLOSED_REASON);
+    }
+    return true;
+  };
+  const windowCheck = setInterval(() => {
+    for (const call of [...calls.values()])
+      for (const participant of call.values()) if (windowClosed(participant)) break;
+  }, limits.windowCheckMs);
+  windowCheck.unref();
+  app.addHook('onClose', async () => clearInterval(windowCheck));
+
+  // Signing out ends the session's call tokens: its sockets leave the calls they are in.
+  options.onSessionEnded?.((session) => {
+    for (const call of [...calls.values()])
+      for (const participant of [...call.values()])
+        if (participant.pass.session === session) letGo(participant, SIGNAL_CLOSE.notAdmitted);
+  });
+
+  // Sockets that have not joined, by address: one address cannot hold the route open with idle sockets.
+  const waiting = new Map<string, number>();
+
   // A socket whose other end vanished without closing is found out by the ping it does not answer.
   const heartbeat = setInterval(() => {
     for (const call of calls.values())
@@ -114,8 +156,23 @@ export const videoSignalling: FastifyPluginAsync<SignallingOptions> = async (app
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
-  app.get(SIGNAL_ROUTE, { websocket: true }, (socket) => {
+  app.get(SIGNAL_ROUTE, { websocket: true }, (socket, request) => {
     let participant: Participant | undefined;
+    const address = request.ip;
+    let isWaiting = true;
+    const stopWaiting = (): void => {
+      if (!isWaiting) return;
+      isWaiting = false;
+      const left = (waiting.get(address) ?? 1) - 1;
+      if (left > 0) waiting.set(address, left);
+      else waiting.delete(address);
+    };
+    waiting.set(address, (waiting.get(address) ?? 0) + 1);
+    if ((waiting.get(address) ?? 0) > limits.waitingPerAddress) {
+      stopWaiting();
+      socket.close(SIGNAL_CLOSE.tooManyWaiting);
+      return;
+    }
     const joinTimer = setTimeout(() => socket.close(SIGNAL_CLOSE.noJoin), limits.joinMs);
     let allowance = limits.burst;
     let counted = Date.now();
@@ -123,7 +180,11 @@ export const videoSignalling: FastifyPluginAsync<SignallingOptions> = async (app
     const join = (message: Record<string, unknown>): void => {
       const pass = options.tokens.verify(message.token, options.now());
       if (!pass || message.sessionId !== pass.sessionId) return socket.close(SIGNAL_CLOSE.notAdmitted);
+      // A token of a session that has signed out admits nobody.
+      if (pass.session !== undefined && options.sessionLive && !options.sessionLive(pass.session))
+        return socket.close(SIGNAL_CLOSE.notAdmitted);
       clearTimeout(joinTimer);
+      stopWaiting();
       const call = calls.get(pass.sessionId) ?? new Map<string, Participant>();
       // The same participant again (a reloaded page): the new socket takes the old one's place.
       for (const earlier of [...call.values()])
@@ -157,6 +218,7 @@ export const videoSignalling: FastifyPluginAsync<SignallingOptions> = async (app
         else socket.close(SIGNAL_CLOSE.notAdmitted);
         return;
       }
+      if (windowClosed(participant)) return;
       if (message.type === 'signal') {
         // Only to another participant of the same call; anything else is dropped.
         const to =
@@ -176,6 +238,7 @@ export const videoSignalling: FastifyPluginAsync<SignallingOptions> = async (app
 
     socket.on('close', (code) => {
       clearTimeout(joinTimer);
+      stopWaiting();
       if (!participant) return;
       const cleanly = code === 1000 || code === 1001;
       leave(participant, participant.leaving ?? (cleanly ? 'clientDisconnected' : 'networkDisconnected'));

@@ -11,6 +11,8 @@ export interface CallPass {
   name: string;
   /** Milliseconds since 1970 after which the token admits nobody. */
   expires: number;
+  /** The sign-in session it was issued to: once that session ends, the token admits nobody. */
+  session?: number;
 }
 
 const PREFIX = 'local1';
@@ -39,11 +41,12 @@ export class LocalTokens {
     } catch {
       return undefined;
     }
-    const { sessionId, participant, name, expires } = pass;
+    const { sessionId, participant, name, expires, session } = pass;
     if (typeof sessionId !== 'string' || typeof participant !== 'string' || typeof name !== 'string')
       return undefined;
     if (typeof expires !== 'number' || !(now.getTime() < expires)) return undefined;
-    return { sessionId, participant, name, expires };
+    if (session !== undefined && !Number.isSafeInteger(session)) return undefined;
+    return { sessionId, participant, name, expires, ...(session === undefined ? {} : { session }) };
   }
 
   private mac(payload: string): string {

@@ -22,6 +22,8 @@ export interface CallRequest {
   participant: string;
   /** The end of the call window: the token admits nobody after it. */
   expires: Date;
+  /** The sign-in session asking: signing out ends the token. */
+  session?: number;
 }
 
 /** The reply members of generate_video_token, as the app hands them to its video client. */
@@ -35,6 +37,8 @@ export interface VideoService {
   credentials(request: CallRequest): Promise<CallCredentials>;
   /** The routes this server serves for the service (the local service's signalling); none for OpenTok. */
   readonly signalling?: { plugin: FastifyPluginAsync<SignallingOptions>; options: SignallingOptions };
+  /** A sign-in session has ended: the tokens issued to it admit nobody from now on. */
+  sessionEnded?(session: number): void;
 }
 
 /** OpenTok's service: one session per consultation, made once at the first request and kept. */
@@ -108,10 +112,23 @@ export class OpenTokVideoService implements VideoService {
 export class LocalVideoService implements VideoService {
   readonly signalling: VideoService['signalling'];
   private readonly tokens: LocalTokens;
+  private readonly endedListeners = new Set<(session: number) => void>();
 
-  constructor(key: Buffer, now: () => Date) {
+  constructor(key: Buffer, now: () => Date, more: Pick<SignallingOptions, 'sessionLive' | 'limits'> = {}) {
     this.tokens = new LocalTokens(key);
-    this.signalling = { plugin: videoSignalling, options: { tokens: this.tokens, now } };
+    this.signalling = {
+      plugin: videoSignalling,
+      options: {
+        tokens: this.tokens,
+        now,
+        ...more,
+        onSessionEnded: (listener) => this.endedListeners.add(listener),
+      },
+    };
+  }
+
+  sessionEnded(session: number): void {
+    for (const listener of this.endedListeners) listener(session);
   }
 
   async credentials(request: CallRequest): Promise<CallCredentials> {
@@ -121,6 +138,7 @@ export class LocalVideoService implements VideoService {
       participant: request.participant,
       name: request.role,
       expires: request.expires.getTime(),
+      ...(request.session === undefined ? {} : { session: request.session }),
     });
     return { TOKBOX_KEY: 'local', sessionId, token };
   }
@@ -150,6 +168,13 @@ export function videoServiceFor(
       return new LocalVideoService(
         crypto.createHmac('sha256', serverKey()).update('local video tokens').digest(),
         now,
+        {
+          sessionLive: (session) =>
+            db
+              .prepare('SELECT 1 FROM sessions WHERE rowid = ? AND ended_at IS NULL AND expires_at > ?')
+              .get(session, now().getTime()) !== undefined,
+          limits: { waitingPerAddress: config.limits.signalWaitingPerAddress },
+        },
       );
     case 'none':
       return noVideoService;

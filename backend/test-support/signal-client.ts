@@ -6,13 +6,16 @@ export interface SignalClient {
   messages: Array<Record<string, unknown>>;
   /** The close code, once the socket has closed. */
   closed: Promise<number>;
+  /** The reason given with the close. */
+  reason: Promise<string>;
   send(message: unknown): void;
   /** The first message of this type heard so far or from now on. */
   next(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
 }
 
-export async function signalClient(url: string): Promise<SignalClient> {
-  const socket = new WebSocket(url);
+/** A socket to the route; `from` picks the loopback address it comes from (127.x.y.z). */
+export async function signalClient(url: string, from?: string): Promise<SignalClient> {
+  const socket = new WebSocket(url, from ? { localAddress: from } : {});
   const messages: Array<Record<string, unknown>> = [];
   const waiting: Array<() => void> = [];
   socket.on('message', (raw) => {
@@ -20,6 +23,7 @@ export async function signalClient(url: string): Promise<SignalClient> {
     for (const wake of waiting.splice(0)) wake();
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  const reason = new Promise<string>((resolve) => socket.once('close', (_code, why) => resolve(String(why))));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -28,6 +32,7 @@ export async function signalClient(url: string): Promise<SignalClient> {
     socket,
     messages,
     closed,
+    reason,
     send: (message) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
     next(type, timeoutMs = 3000) {
       return new Promise((resolve, reject) => {

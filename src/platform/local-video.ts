@@ -32,6 +32,11 @@ export interface LocalVideoOptions {
   relayCandidate?: (candidate: RTCIceCandidate) => boolean;
 }
 
+/** Why the route ended a call this side was in, as the screen says it. */
+const ENDED_BY_SERVER: Record<number, string> = {
+  [SIGNAL_CLOSE.windowClosed]: "The call's time is over, so the call has ended.",
+};
+
 const CONNECT_FAILURES: Record<number, string> = {
   [SIGNAL_CLOSE.notAdmitted]: 'The call did not admit this token.',
   [SIGNAL_CLOSE.noJoin]: 'The call did not hear from this participant in time.',
@@ -266,6 +271,7 @@ class LocalSession implements VideoSession {
     sessionConnected: [],
     sessionReconnecting: [],
     sessionReconnected: [],
+    sessionDisconnected: [],
   };
 
   constructor(
@@ -330,7 +336,10 @@ class LocalSession implements VideoSession {
         });
       } else if (!this.ended) {
         // The server is gone: so is every other participant, as far as this side can tell.
-        for (const id of [...this.links.keys()]) this.unlink(id, 'networkDisconnected');
+        const ended = ENDED_BY_SERVER[event.code];
+        for (const id of [...this.links.keys()])
+          this.unlink(id, ended ? 'forceDisconnected' : 'networkDisconnected');
+        if (ended) this.emit('sessionDisconnected', { reason: 'forceDisconnected', message: ended });
       }
     };
   }

@@ -50,6 +50,8 @@ export interface SessionEvents {
   /** The connection is lost for now and being restored. */
   sessionReconnecting: Record<never, never>;
   sessionReconnected: Record<never, never>;
+  /** The service ended this side's connection (OpenTok's reasons); `message` says why in the user's words. */
+  sessionDisconnected: { reason: string; message?: string };
 }
 
 export interface VideoSession {

@@ -40,6 +40,7 @@ export class FakeSession implements VideoSession {
     sessionConnected: [],
     sessionReconnecting: [],
     sessionReconnected: [],
+    sessionDisconnected: [],
   };
 
   constructor(private readonly client: RecordingVideoClient) {}

@@ -256,6 +256,8 @@ export const verify_otp = defineAction(
 
 /** Ends the session whose token comes with the request; the app sends it only when it holds a token. */
 export const sign_out = defineAction({}, (_members, ctx) => {
-  endSession(ctx);
+  // The call tokens issued to the session end with it, and its sockets in a call are let go.
+  const ended = endSession(ctx);
+  if (ended !== undefined) ctx.video.sessionEnded?.(ended);
   return granted({ msg: 'You are signed out.' });
 });

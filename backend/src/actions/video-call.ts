@@ -80,6 +80,7 @@ export const generate_video_token = defineAction(
       role: user.user_type,
       participant: `${user.user_type}:${user.id}`,
       expires: window.closes,
+      session: user.session,
     });
     return granted({ ...credentials });
   },

@@ -44,7 +44,7 @@ export function publisherOptions(chosen: DeviceChoice): PublisherOptions {
 export const PUBLISHER_ELEMENT = 'publisher';
 export const SUBSCRIBER_ELEMENT = 'subscriber';
 
-export type CallPhase = 'requesting' | 'refused' | 'joining' | 'failed' | 'in-call';
+export type CallPhase = 'requesting' | 'refused' | 'joining' | 'failed' | 'in-call' | 'ended';
 
 type Credentials = Reply<'generate_video_token'>;
 
@@ -68,6 +68,8 @@ export class VideoController {
   others = 0;
   /** Whether the stop control has its action (step 6 of the set-up has run). */
   canStop = false;
+  /** Why the service ended the call, when it did (the window closed). */
+  endedReason?: string;
   private readonly call: CallObjects;
 
   constructor(private readonly screen: Screen) {
@@ -142,6 +144,13 @@ export class VideoController {
       });
       session.on('sessionReconnecting', () => (this.reconnecting = true));
       session.on('sessionReconnected', () => (this.reconnecting = false));
+      session.on('sessionDisconnected', ({ reason, message }) => {
+        if (call.ended) return;
+        this.phase = 'ended';
+        this.reconnecting = false;
+        this.endedReason = message ?? 'The call has ended.';
+        platform.log.log(`The session ended because ${reason}.`);
+      });
       session.connect(credentials.token, (error) => {
         if (!error) return;
         this.phase = 'failed';

@@ -280,4 +280,22 @@ describe('VideoController', () => {
     video.session.emit('sessionReconnected', {});
     expect(controller.reconnecting).toBe(false);
   });
+
+  it('says why when the service ends the call, and the stop control still leads home', async () => {
+    const { controller, video, moves, settle } = openCall('video_patient?consultation_id=12');
+    await until(() => video.names.includes('publish'));
+    video.session.emit('sessionReconnecting', {});
+    video.session.emit('sessionDisconnected', {
+      reason: 'forceDisconnected',
+      message: "The call's time is over, so the call has ended.",
+    });
+    expect([controller.phase, controller.reconnecting, controller.endedReason]).toEqual([
+      'ended',
+      false,
+      "The call's time is over, so the call has ended.",
+    ]);
+    controller.stopSession();
+    await settle();
+    expect(moves).toEqual(['index']);
+  });
 });

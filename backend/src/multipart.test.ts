@@ -1,6 +1,7 @@
 // The multipart reader's limits over real HTTP: every bad body is answered at HTTP 200 with a plain
 // refusal and one log line, and the file part goes to disk, not into memory (see bench/ for the memory).
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -148,4 +149,63 @@ describe('a multipart body', () => {
     );
     expect(fs.readdirSync(path.join(backend.config.varDir, 'incoming'))).toEqual([]);
   });
+});
+
+/** Sends `bytes` in 64 KB pieces as a phone on a slow link would, and reads the answer; or how it failed. */
+function sendAll(url: string, type: string, bytes: Buffer): Promise<unknown> {
+  return new Promise((resolve) => {
+    const request = http.request(url, {
+      method: 'POST',
+      agent: false,
+      headers: { 'Content-Type': type, 'Content-Length': bytes.length },
+    });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      response.on('error', (error) => resolve(`failed: ${error.message}`));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(`failed: ${error.code ?? error.message}`));
+    let at = 0;
+    const more = (): void => {
+      while (at < bytes.length) {
+        const piece = bytes.subarray(at, at + 65_536);
+        at += piece.length;
+        if (!request.write(piece)) return void request.once('drain', more);
+      }
+      request.end();
+    };
+    more();
+  });
+}
+
+describe('a refused body', () => {
+  it.each<[string, string, () => Buffer, string]>([
+    [
+      'with an empty boundary',
+      'multipart/form-data; boundary=',
+      () => Buffer.alloc(10 * 1024 * 1024, 0x41),
+      UPLOAD_UNREADABLE,
+    ],
+    [
+      'refused at its first part, with a 10 MB file behind it',
+      multipart,
+      () =>
+        Buffer.concat([
+          Buffer.from(field('action', 'consultation_submit') + field('__proto__', 'x')),
+          Buffer.from(filePart('file', 'z'.repeat(10 * 1024 * 1024 - 1000))),
+          Buffer.from(end),
+        ]),
+      UPLOAD_UNREADABLE,
+    ],
+  ])(
+    '%s is read to its end and answered for each of 20 clients at once, none sees a reset',
+    async (_name, type, body, msg) => {
+      const bytes = body();
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => sendAll(backend.entry, type, bytes)),
+      );
+      expect(answers).toEqual(Array(20).fill({ status: false, msg }));
+    },
+  );
 });

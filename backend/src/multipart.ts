@@ -1,6 +1,7 @@
 // The multipart reader of the entry: a bounded count of fields of bounded size, one file part streamed to
 // disk, and the body's bracket names read into nested records as PHP reads a form.
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -31,6 +32,44 @@ function uploadRefusal(error: unknown, limits: Limits): Refusal | undefined {
 }
 
 const ONE_FILE = 'Only one attachment, named file, may be sent.';
+
+/**
+ * How much of a refused body is still read and dropped before the answer goes: the largest upload and its
+ * fields. A client still sending when the connection closed would see a reset instead of the refusal.
+ */
+export const DRAIN_BYTES = MAX_UPLOAD_BYTES + 1024 * 1024;
+
+/** Reads what is left of a request's body and drops it, up to `limit` bytes; whether it came to its end. */
+export function drainBody(raw: IncomingMessage, limit = DRAIN_BYTES): Promise<boolean> {
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve(raw.readableEnded);
+  return new Promise((resolve) => {
+    let read = 0;
+    const done = (ended: boolean): void => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('error', onError);
+      raw.off('close', onClose);
+      resolve(ended);
+    };
+    const onData = (chunk: Buffer): void => {
+      read += chunk.length;
+      if (read > limit) {
+        raw.pause();
+        done(false);
+      }
+    };
+    const onEnd = (): void => done(true);
+    const onError = (): void => done(false);
+    const onClose = (): void => done(raw.readableEnded);
+    // The multipart parser may still be attached, or gone after its error: the rest comes here alone.
+    raw.unpipe();
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('error', onError);
+    raw.once('close', onClose);
+    raw.resume();
+  });
+}
 
 /** Reads a part's stream to its end and forgets it. */
 async function discard(stream: NodeJS.ReadableStream): Promise<void> {

@@ -1,7 +1,12 @@
 // The reference backend: the API entry, the built app, and development stand-ins on one port. This is
 // where the parts are put together: the actions, the ports (SMS sender, payment gateway) chosen from the
 // settings, and the routes beside the entry, each a fastify plugin.
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -31,7 +36,7 @@ import { COMPRESS_THRESHOLD, ENCODINGS, replyBytes, replyText } from './reply-te
 import { smsSenderFor, type SmsSender } from './sms';
 import { AddressThrottle, forThisNumber } from './throttle';
 import { MAX_UPLOAD_BYTES } from './uploads';
-import { readMultipart, UPLOAD_UNREADABLE } from './multipart';
+import { drainBody, readMultipart, UPLOAD_UNREADABLE } from './multipart';
 import { videoServiceFor, type VideoService } from './video';
 
 const NOT_JSON = Symbol('not-json');
@@ -87,16 +92,23 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _raw, done) => done(null, NOT_JSON));
 
   app.setReplySerializer((payload) => replyText(payload));
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refused(error.msg));
+  // A body refused before it was read is read to its end (up to the largest upload) and dropped before the
+  // answer goes, so that a client still sending hears the refusal instead of a reset; a longer one is
+  // answered and the connection closed.
+  const answerRefused = async (request: FastifyRequest, reply: FastifyReply, msg: string) => {
+    if (!(await drainBody(request.raw))) reply.header('Connection', 'close');
+    return reply.code(200).send(refused(msg));
+  };
+  app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof Refusal) return answerRefused(request, reply, error.msg);
     if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE')
-      return reply.code(200).send(refused('The request is too large.'));
+      return answerRefused(request, reply, 'The request is too large.');
     // A content type fastify cannot even parse (a multipart type with an empty boundary, say).
     if (typeof error.code === 'string' && error.code.startsWith('FST_ERR_CTP_')) {
       if (!/multipart/i.test(String(request.headers['content-type'])))
-        return reply.code(200).send(refused('The request must be a JSON object.'));
+        return answerRefused(request, reply, 'The request must be a JSON object.');
       request.log.warn(`upload could not be read: ${error.message}`);
-      return reply.code(200).send(refused(UPLOAD_UNREADABLE));
+      return answerRefused(request, reply, UPLOAD_UNREADABLE);
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(200).send(refused('The server could not handle the request. Please try again.'));
@@ -104,7 +116,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   // The dispatcher: the action named in the body, its guard and declared members checked, then its handler.
   const incomingDir = path.join(config.varDir, 'incoming');
-  const answer = async (request: FastifyRequest): Promise<Envelope> => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+    const envelope = await dispatch(request);
+    // A multipart body refused part-way (a throttle, a bad part) still has its rest on the way.
+    if (!request.raw.readableEnded && !(await drainBody(request.raw))) reply.header('Connection', 'close');
+    return envelope;
+  };
+  const dispatch = async (request: FastifyRequest): Promise<Envelope> => {
     const address = request.ip;
     // The actions of the per-address table are counted once each, before any work is done. One counted by
     // address and number is counted once its body is read; a pair over its window is refused before it

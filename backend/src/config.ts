@@ -53,6 +53,14 @@ export interface Limits {
   holdsPerAddress: number;
   /** Attachment bytes stored for one phone number in 24 hours (UPLOAD_BYTES_PER_NUMBER_PER_DAY). */
   uploadBytesPerNumberPerDay: number;
+  /** Attachment bytes stored from one network address in 24 hours (UPLOAD_BYTES_PER_ADDRESS_PER_DAY). */
+  uploadBytesPerAddressPerDay: number;
+  /** Attachment bytes stored from all callers together in 24 hours (UPLOAD_BYTES_PER_DAY). */
+  uploadBytesPerDay: number;
+  /** Free disk space under which no attachment is taken (UPLOAD_MIN_FREE_BYTES). */
+  uploadMinFreeBytes: number;
+  /** How often the attachments of lapsed holds are looked for and removed (LAPSED_UPLOAD_SWEEP_SECONDS). */
+  lapsedUploadSweepSeconds: number;
   /**
    * Text messages with a code to one number: OTP_TEXT_BURST at once, then one each OTP_TEXT_EVERY_MINUTES
    * (at most a code's lifetime, so that the last code texted is always still good), OTP_GAP_SECONDS apart.
@@ -180,6 +188,10 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     holdsPerNumber: whole(env, 'HOLDS_PER_NUMBER', 3),
     holdsPerAddress: whole(env, 'HOLDS_PER_ADDRESS', 5),
     uploadBytesPerNumberPerDay: whole(env, 'UPLOAD_BYTES_PER_NUMBER_PER_DAY', 30 * 1024 * 1024),
+    uploadBytesPerAddressPerDay: whole(env, 'UPLOAD_BYTES_PER_ADDRESS_PER_DAY', 100 * 1024 * 1024),
+    uploadBytesPerDay: whole(env, 'UPLOAD_BYTES_PER_DAY', 2 * 1024 * 1024 * 1024),
+    uploadMinFreeBytes: whole(env, 'UPLOAD_MIN_FREE_BYTES', 512 * 1024 * 1024, 0),
+    lapsedUploadSweepSeconds: whole(env, 'LAPSED_UPLOAD_SWEEP_SECONDS', 300),
     otpTextBurst: whole(env, 'OTP_TEXT_BURST', 4),
     otpTextEveryMinutes: atMost(
       'OTP_TEXT_EVERY_MINUTES',

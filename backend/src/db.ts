@@ -186,6 +186,15 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (challenge_id, address)
   );
   `,
+  `
+  -- Who sent an attachment, for the daily allowance of an address and of all callers together.
+  ALTER TABLE upload_charges ADD COLUMN address TEXT;
+  CREATE INDEX upload_charges_by_time ON upload_charges (at);
+  CREATE INDEX upload_charges_by_address ON upload_charges (address, at);
+  -- The attachments of unpaid bookings, which are removed once their hold has lapsed.
+  CREATE INDEX consultations_unpaid_attachments ON consultations (created_at)
+    WHERE is_paid = 0 AND attachment_file IS NOT NULL;
+  `,
 ];
 
 /** The database and its journal files are the server's own: readable by its user only. */

@@ -1,6 +1,8 @@
 // An unpaid booking holds its slot for HOLD_MINUTES only: after that the slot is free for the next patient
 // and the booking reads as not paid. Expired holds are released lazily, inside the booking's transaction,
 // so that the unique index on held slots stays the one judge between two bookings of a slot.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Limits } from './config';
 import type { DB } from './db';
 import { Refusal } from './protocol';
@@ -73,4 +75,38 @@ export function checkHoldAllowance(
     throw new Refusal(`This phone number already has ${limits.holdsPerNumber} unpaid bookings. ${wait}`);
   if (held('client_address', who.address) >= limits.holdsPerAddress)
     throw new Refusal(`Your network already has ${limits.holdsPerAddress} unpaid bookings. ${wait}`);
+}
+
+/**
+ * Removes the attachments of a patient's unpaid bookings whose hold has lapsed (or that were cancelled):
+ * such a booking can no longer be paid, so nobody will read them. Paid bookings and referral cases keep
+ * theirs. Answers how many were removed.
+ */
+export function removeLapsedAttachments(
+  db: DB,
+  uploadDir: string,
+  limits: Pick<Limits, 'holdMinutes'>,
+  now: Date,
+): number {
+  const lapsed = db
+    .prepare(
+      `SELECT id, attachment_file FROM consultations
+        WHERE is_paid = 0 AND attachment_file IS NOT NULL AND booking_type = 'patient'
+          AND (slot_released <> 0 OR created_at <= ?)`,
+    )
+    .all(holdCutoff(limits, now)) as Array<{ id: number; attachment_file: string }>;
+  let removed = 0;
+  for (const row of lapsed) {
+    // Forgotten first, then removed: a crash in between leaves a stray file, never a dangling name.
+    const forgotten = db
+      .prepare(
+        `UPDATE consultations SET attachment_file = NULL, attachment_type = NULL
+          WHERE id = ? AND is_paid = 0 AND attachment_file = ?`,
+      )
+      .run(row.id, row.attachment_file);
+    if (forgotten.changes === 0) continue;
+    fs.rmSync(path.join(uploadDir, path.basename(row.attachment_file)), { force: true });
+    removed += 1;
+  }
+  return removed;
 }

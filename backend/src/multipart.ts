@@ -11,7 +11,7 @@ import qs from 'qs';
 import type { Limits } from './config';
 import { Refusal, type Body, type UploadedFile } from './protocol';
 import { token } from './tokens';
-import { HEAD_BYTES, MAX_UPLOAD_BYTES } from './uploads';
+import { checkFreeSpace, HEAD_BYTES, MAX_UPLOAD_BYTES } from './uploads';
 
 /** The one answer to a multipart body that cannot be parsed: it blames the upload, not the server. */
 export const UPLOAD_UNREADABLE = 'The upload could not be read.';
@@ -141,6 +141,8 @@ export async function readMultipart(
           await discard(part.file);
           throw new Refusal(ONE_FILE);
         }
+        // Under the disk's floor no attachment is taken; what is stored already stays as it is.
+        checkFreeSpace(incomingDir, limits.uploadMinFreeBytes);
         file = await receiveFile(part, incomingDir);
       } else {
         if (part.valueTruncated)

@@ -19,6 +19,7 @@ import { actions } from './actions/index';
 import type { BackendConfig } from './config';
 import { securityHeaders } from './headers';
 import type { DB } from './db';
+import { removeLapsedAttachments } from './holds';
 import { mediaRoutes } from './media';
 import { paymentGatewayFor, type PaymentGateway } from './payment';
 import { prescriptionDownload } from './prescription-download';
@@ -113,6 +114,19 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     request.log.error({ err: error }, 'request failed');
     return reply.code(200).send(refused('The server could not handle the request. Please try again.'));
   });
+
+  // The attachments of lapsed holds go soon after the hold lapses, whether or not anyone books.
+  const sweepLapsed = (): void => {
+    try {
+      removeLapsedAttachments(db, config.uploadDir, config.limits, now());
+    } catch (error) {
+      app.log.error({ err: error }, 'lapsed attachments could not be removed');
+    }
+  };
+  const sweep = setInterval(sweepLapsed, config.limits.lapsedUploadSweepSeconds * 1000);
+  sweep.unref();
+  app.addHook('onReady', async () => sweepLapsed());
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   // The dispatcher: the action named in the body, its guard and declared members checked, then its handler.
   const incomingDir = path.join(config.varDir, 'incoming');

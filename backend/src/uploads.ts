@@ -75,27 +75,51 @@ export function storeUpload(uploadDir: string, upload: CheckedUpload): { stored:
   return { stored, type: upload.type };
 }
 
+/** The words of a refused attachment that the server cannot keep now, whoever sent it. */
+export const NO_ROOM =
+  'The server cannot take attachments just now. Please send the booking without an attachment, or try again later.';
+
 /**
- * Counts an attachment against its phone number's daily allowance, or refuses it. Run inside the
- * transaction that records the attachment, so that a refused booking costs nothing.
+ * Counts an attachment against the daily allowances of its phone number, of the network address it came
+ * from and of all callers together, or refuses it. Run inside the transaction that records the attachment,
+ * so that a refused booking costs nothing.
  */
 export function chargeUpload(
   db: DB,
-  charge: { mobile: string; bytes: number; now: Date },
-  limits: Pick<Limits, 'uploadBytesPerNumberPerDay'>,
+  charge: { mobile: string; address: string; bytes: number; now: Date },
+  limits: Pick<Limits, 'uploadBytesPerNumberPerDay' | 'uploadBytesPerAddressPerDay' | 'uploadBytesPerDay'>,
 ): void {
   const since = new Date(charge.now.getTime() - 86_400_000).toISOString();
   db.prepare('DELETE FROM upload_charges WHERE at < ?').run(since);
-  const { used } = db
-    .prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM upload_charges WHERE mobile = ? AND at >= ?')
-    .get(charge.mobile, since) as { used: number };
-  if (used + charge.bytes > limits.uploadBytesPerNumberPerDay)
+  const used = (where: string, ...values: string[]): number =>
+    (
+      db
+        .prepare(`SELECT COALESCE(SUM(bytes), 0) AS used FROM upload_charges WHERE ${where} at >= ?`)
+        .get(...values, since) as { used: number }
+    ).used;
+  const mb = (bytes: number): number => Math.floor(bytes / 1_048_576);
+  const later = 'Please send the booking without an attachment, or try again tomorrow.';
+  if (used('mobile = ? AND', charge.mobile) + charge.bytes > limits.uploadBytesPerNumberPerDay)
     throw new Refusal(
-      `The attachments sent with this phone number today have reached ${Math.floor(limits.uploadBytesPerNumberPerDay / 1_048_576)} MB. Please send the booking without an attachment, or try again tomorrow.`,
+      `The attachments sent with this phone number today have reached ${mb(limits.uploadBytesPerNumberPerDay)} MB. ${later}`,
     );
-  db.prepare('INSERT INTO upload_charges (mobile, bytes, at) VALUES (?, ?, ?)').run(
+  if (used('address = ? AND', charge.address) + charge.bytes > limits.uploadBytesPerAddressPerDay)
+    throw new Refusal(
+      `The attachments sent from your network today have reached ${mb(limits.uploadBytesPerAddressPerDay)} MB. ${later}`,
+    );
+  if (used('') + charge.bytes > limits.uploadBytesPerDay) throw new Refusal(NO_ROOM);
+  db.prepare('INSERT INTO upload_charges (mobile, address, bytes, at) VALUES (?, ?, ?, ?)').run(
     charge.mobile,
+    charge.address,
     charge.bytes,
     charge.now.toISOString(),
   );
+}
+
+/** Refuses an attachment while the disk under `dir` has less free space than the floor. */
+export function checkFreeSpace(dir: string, floor: number): void {
+  if (floor <= 0) return;
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const disk = fs.statfsSync(dir);
+  if (disk.bavail * disk.bsize < floor) throw new Refusal(NO_ROOM);
 }

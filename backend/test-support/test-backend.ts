@@ -82,6 +82,9 @@ const WIDE_OPEN: Record<string, string> = {
   HOLDS_PER_NUMBER: '100000',
   HOLDS_PER_ADDRESS: '100000',
   UPLOAD_BYTES_PER_NUMBER_PER_DAY: String(2 ** 40),
+  UPLOAD_BYTES_PER_ADDRESS_PER_DAY: String(2 ** 40),
+  UPLOAD_BYTES_PER_DAY: String(2 ** 40),
+  UPLOAD_MIN_FREE_BYTES: '0',
   ...Object.fromEntries(
     Object.keys(ADDRESS_WINDOWS).map((rule) => [`RATE_LIMIT_${rule.toUpperCase()}`, '1000000/1']),
   ),

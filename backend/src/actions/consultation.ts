@@ -93,7 +93,8 @@ export const consultation_submit = defineAction(
     const book = db.transaction((): number => {
       releaseLapsedHolds(db, holdCutoff(config.limits, moment));
       checkHoldAllowance(db, { mobile: patient.mobile, address }, config.limits);
-      if (file) chargeUpload(db, { mobile: patient.mobile, bytes: file.size, now: moment }, config.limits);
+      if (file)
+        chargeUpload(db, { mobile: patient.mobile, address, bytes: file.size, now: moment }, config.limits);
       const { fee } = db.prepare('SELECT fee FROM doctors WHERE id = ?').get(doctorId) as { fee: number };
       const result = db
         .prepare(

@@ -80,7 +80,7 @@ export const hospital_consultation_submit = defineAction(
     },
     file: checkUpload,
   },
-  ({ patient_info }, { user, db, config, now, file }) => {
+  ({ patient_info }, { user, db, config, now, file, address }) => {
     const { consultation_date, doctor_id: doctorId, bp, blood_group, ...patient } = patient_info;
     const hospital = hospitalOf(db, user.mobile);
     const moment = now();
@@ -96,7 +96,8 @@ export const hospital_consultation_submit = defineAction(
     try {
       const result = db.transaction(() => {
         // A hospital's attachments count against its own number's daily allowance.
-        if (file) chargeUpload(db, { mobile: user.mobile, bytes: file.size, now: moment }, config.limits);
+        if (file)
+          chargeUpload(db, { mobile: user.mobile, address, bytes: file.size, now: moment }, config.limits);
         return db
           .prepare(
             `INSERT INTO consultations (reference, booking_type, hospital_id, doctor_id, consultation_date,

@@ -1,14 +1,9 @@
 // When a consultation's call may be joined: from 15 minutes before the slot to 30 minutes after its end;
 // a referral case's, on its day.
-import { dayInZone, minuteInZone, momentInZone } from './time';
+import { dayInZone, momentInZone } from './time';
 
 export const JOIN_EARLY_MINUTES = 15;
 export const JOIN_LATE_MINUTES = 30;
-
-function dayNumber(day: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  return Date.UTC(y, m - 1, d) / 86_400_000;
-}
 
 /** Whether `now` falls in the call window of a slot on a day (yyyy-mm-dd) in the hospital's zone. */
 export function inCallWindow(
@@ -18,10 +13,7 @@ export function inCallWindow(
   now: Date,
   timeZone: string,
 ): boolean {
-  // Counted in minutes from a fixed day, so a window that crosses midnight still works.
-  const current = dayNumber(dayInZone(now, timeZone)) * 1440 + minuteInZone(now, timeZone);
-  const start = dayNumber(day) * 1440 + startMinute;
-  return current >= start - JOIN_EARLY_MINUTES && current <= start + lengthMinutes + JOIN_LATE_MINUTES;
+  return isOpen(callWindowOf(day, { startMinute, lengthMinutes }, timeZone), now);
 }
 
 export interface CallWindow {
@@ -40,10 +32,12 @@ export function callWindowOf(
   timeZone: string,
 ): CallWindow {
   if (!slot) return { opens: momentInZone(day, 0, timeZone), closes: momentInZone(day, 1440, timeZone) };
-  const end = slot.startMinute + slot.lengthMinutes + JOIN_LATE_MINUTES;
+  // Counted from the slot's start as it happens, so a change of the clocks inside the window moves nothing.
+  const start = momentInZone(day, slot.startMinute, timeZone).getTime();
+  const minutes = (count: number): Date => new Date(start + count * 60_000);
   return {
-    opens: momentInZone(day, slot.startMinute - JOIN_EARLY_MINUTES, timeZone),
-    closes: momentInZone(day, end + 1, timeZone),
+    opens: minutes(-JOIN_EARLY_MINUTES),
+    closes: minutes(slot.lengthMinutes + JOIN_LATE_MINUTES + 1),
   };
 }
 

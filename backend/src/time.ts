@@ -1,4 +1,5 @@
 // Days and times in the hospital's time zone.
+import { Temporal } from 'temporal-polyfill';
 
 /** A moment as the zone's clock shows it: the day and the minutes since its midnight. */
 interface ZoneClock {
@@ -89,23 +90,14 @@ export function localDay(given: DayOrMoment, timeZone: string): string {
   return 'day' in given ? given.day : dayInZone(given.moment, timeZone);
 }
 
-function dayNumber(day: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  return Date.UTC(y, m - 1, d) / 86_400_000;
-}
-
-/** The moment's local clock in the zone, as milliseconds counted as if the zone were UTC. */
-function localClock(moment: Date, timeZone: string): number {
-  return (dayNumber(dayInZone(moment, timeZone)) * 1440 + minuteInZone(moment, timeZone)) * 60_000;
-}
-
-/** The moment at which the zone's clocks show `minute` (may pass 1440: the next day) of the day. */
+/**
+ * The moment at which the zone's clocks show `minute` of the day (past 1440: the next day; below 0: the day
+ * before), by the zone's rules: a time in the spring-forward gap is taken as the clocks show it an hour on
+ * (02:30 is 03:30 after the change), and a time that comes twice in autumn is its first showing.
+ */
 export function momentInZone(day: string, minute: number, timeZone: string): Date {
-  const wanted = (dayNumber(day) * 1440 + minute) * 60_000;
-  // The zone's offset at a first guess, then at the moment it gives: right also beside a change of offset.
-  let moment = wanted - (localClock(new Date(wanted), timeZone) - wanted);
-  moment = wanted - (localClock(new Date(moment), timeZone) - moment);
-  return new Date(moment);
+  const clock = Temporal.PlainDate.from(day).toPlainDateTime().add({ minutes: minute });
+  return new Date(clock.toZonedDateTime(timeZone, { disambiguation: 'compatible' }).epochMilliseconds);
 }
 
 /** The ISO 8601 UTC start and end of a slot on a day in the zone. */

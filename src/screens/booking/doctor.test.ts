@@ -2,7 +2,7 @@
 process.env.TZ = 'America/New_York';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DoctorController, keyOrder } from './DoctorController';
+import { DoctorController, dayAtTimeOf, keyOrder } from './DoctorController';
 import { BookingController } from './BookingController';
 import { feeText } from './booking-summary';
 import { startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
@@ -248,6 +248,28 @@ describe('DoctorController: filter, days and slots', () => {
     ]);
     expect(platform.alert.texts[2]).toMatch(/^failure message: \{"data":\{"data":null,"status":500,/);
     expect(controller.loading).toBe(false);
+  });
+});
+
+describe("a chosen day at the time of day the screen started, in the phone's zone", () => {
+  // New York's clocks go forward at 02:00 on 8 March 2026 and back at 02:00 on 1 November 2026.
+  it.each([
+    ['an ordinary day', new Date(2026, 2, 5, 10, 15), '2026-03-06', '2026-03-06T15:15:00.000Z'],
+    ['across the spring change', new Date(2026, 2, 7, 10, 15), '2026-03-09', '2026-03-09T14:15:00.000Z'],
+    [
+      'a time the spring change skips: an hour on',
+      new Date(2026, 2, 7, 2, 30),
+      '2026-03-08',
+      '2026-03-08T07:30:00.000Z',
+    ],
+    [
+      'a time the autumn change repeats: its first showing',
+      new Date(2026, 9, 31, 1, 30),
+      '2026-11-01',
+      '2026-11-01T05:30:00.000Z',
+    ],
+  ])('%s', (_case, started, day, iso) => {
+    expect(dayAtTimeOf(day, started)?.toISOString()).toBe(iso);
   });
 });
 

@@ -95,6 +95,8 @@ function start(command: string, args: string[], port: number): Started {
       VAR_DIR: path.join(dir, 'var'),
       APP_DIR: path.join(dir, 'no-app'),
       SANOVELA_SKIP_BUILD: '1',
+      // An install here would delete node_modules from under the running tests.
+      SANOVELA_NO_INSTALL: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

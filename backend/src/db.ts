@@ -18,7 +18,7 @@ export const NOTE_FIELDS = [
   'description',
 ] as const;
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE specialities (
     id INTEGER PRIMARY KEY,

@@ -59,7 +59,16 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const now = deps.now ?? (() => new Date());
   const sms = deps.sms ?? smsSenderFor(config);
   const payments = deps.payments ?? paymentGatewayFor(config);
-  const video = deps.video ?? videoServiceFor(config, db, now, () => otpSecret(config));
+  // The video service's faults go to the request log, which tests keep quiet or read.
+  const video =
+    deps.video ??
+    videoServiceFor(
+      config,
+      db,
+      now,
+      () => otpSecret(config),
+      (line) => app.log.error(line),
+    );
   const throttle = new AddressThrottle(config.limits.perAddress, now);
   const app = Fastify({
     logger: deps.logger ?? false,

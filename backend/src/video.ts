@@ -158,11 +158,12 @@ export function videoServiceFor(
   db: DB,
   now: () => Date,
   serverKey: () => Buffer,
+  log?: (line: string) => void,
 ): VideoService {
   const { video } = config;
   switch (video.service) {
     case 'opentok':
-      return new OpenTokVideoService(db, video, now);
+      return new OpenTokVideoService(db, video, now, log);
     case 'local':
       // Its own key, made from the server's secret: a code's hash and a call's token never share one.
       return new LocalVideoService(

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SIGN_IN_AGAIN } from '../auth';
@@ -252,10 +253,14 @@ describe('generate_video_token on OpenTok', () => {
   let opentok: OpenTokStandIn;
   let backend: TestBackend;
   const credential: Record<string, Record<string, string>> = {};
+  let logged = '';
   beforeAll(async () => {
     opentok = await startOpenTokStandIn(API_KEY, API_SECRET);
+    const log = new PassThrough();
+    log.on('data', (chunk: Buffer) => (logged += chunk.toString()));
     backend = await startTestBackend({
       env: { OPENTOK_API_KEY: API_KEY, OPENTOK_API_SECRET: API_SECRET, OPENTOK_API_URL: opentok.url },
+      log,
     });
     credential.patient = await signIn(backend, DEMO.patientMobile);
     credential.doctor = await signIn(backend, DEMO.doctorMobile, 'doctor');
@@ -304,6 +309,9 @@ describe('generate_video_token on OpenTok', () => {
     const body = { consultation_id, booking_type: 'hospital' };
     opentok.failWith = 500;
     expect(await ask(backend, body, credential.doctor)).toEqual({ status: false, msg: SERVICE_UNREACHABLE });
+    // The fault goes to the server's log, in the SDK's words, without the secret.
+    expect(logged).toContain(`OpenTok session for consultation ${consultation_id} failed`);
+    expect(logged).not.toContain(API_SECRET);
     opentok.failWith = undefined;
     const made = opentok.made.length;
     expect(await ask(backend, body, credential.doctor)).toMatchObject({

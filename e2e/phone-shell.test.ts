@@ -175,10 +175,10 @@ describe('safe areas on a phone with a notch and a home indicator', () => {
     await page.getByRole('heading', { name: 'Help & Support' }).waitFor();
     const height = page.viewportSize()!.height;
 
-    const header = (await page.locator('.screen-header').boundingBox())!;
+    const header = (await page.getByRole('banner').boundingBox())!;
     expect(header.y).toBe(0); // its colour lies under the status bar
     for (const control of [
-      page.locator('.screen-header__back'),
+      page.getByRole('banner').getByRole('button', { name: 'Back' }),
       page.getByRole('heading', { name: 'Help & Support' }),
     ]) {
       expect((await control.boundingBox())!.y).toBeGreaterThanOrEqual(INSETS.top);

@@ -196,7 +196,8 @@ export interface ActionTable {
   generate_video_token: {
     // Both as read from the address: "hospital" for a referral case, whatever else the address holds.
     request: { consultation_id?: string; booking_type?: string };
-    reply: { TOKBOX_KEY?: string; sessionId?: string; token?: string };
+    // other_name: whom the call is with, when the backend says (the reference backend does); never required.
+    reply: { TOKBOX_KEY?: string; sessionId?: string; token?: string; other_name?: string };
   };
 }
 

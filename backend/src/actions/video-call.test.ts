@@ -107,20 +107,29 @@ describe('generate_video_token on the local video service', () => {
       TOKBOX_KEY: 'local',
       sessionId: `local_${consultation_id}`,
       token: expect.stringMatching(/^local1\./),
+      other_name: 'Dr. Meera Iyer',
     });
-    expect(doctor).toMatchObject({ status: true, sessionId: patient.sessionId });
+    expect(doctor).toMatchObject({ status: true, sessionId: patient.sessionId, other_name: 'Asha Rao' });
     expect(doctor.token).not.toBe(patient.token);
   });
 
   it('lets the referring hospital and the doctor into a referral case, paid or not, with booking_type', async () => {
     // A case has no slot: its call is open all through its day.
     const consultation_id = book(backend.db, { type: 'hospital', minute: null, paid: false });
-    for (const who of ['hospital', 'doctor'])
+    const doctorName = (
+      backend.db.prepare('SELECT name FROM doctors WHERE id = 1').get() as { name: string }
+    ).name;
+    // Each is told whom it meets: the doctor the patient of the case and where it comes from.
+    for (const [who, other_name] of [
+      ['hospital', doctorName],
+      ['doctor', 'Ravi Kumar, Lakeside Community Hospital'],
+    ])
       expect(
         await ask(backend, { consultation_id, booking_type: 'hospital' }, credential[who]),
       ).toMatchObject({
         status: true,
         sessionId: `local_${consultation_id}`,
+        other_name,
       });
     expect(await ask(backend, { consultation_id }, credential.hospital)).toEqual({
       status: false,

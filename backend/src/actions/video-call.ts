@@ -22,6 +22,9 @@ interface CallRow {
   hospital_mobile: string | null;
   start_minute: number | null;
   length_minutes: number | null;
+  patient_name: string;
+  doctor_name: string;
+  hospital_name: string | null;
 }
 
 /** Absent for a patient's own booking, "hospital" for a referral case; nothing else. */
@@ -35,7 +38,8 @@ function callOf(db: DB, consultationId: number, type: 'patient' | 'hospital'): C
   return db
     .prepare(
       `SELECT c.id, c.booking_type, c.consultation_date, c.mobile, c.is_paid,
-              d.mobile AS doctor_mobile, h.mobile AS hospital_mobile, t.start_minute, t.length_minutes
+              d.mobile AS doctor_mobile, h.mobile AS hospital_mobile, t.start_minute, t.length_minutes,
+              trim(c.name || ' ' || c.last_name) AS patient_name, d.name AS doctor_name, h.name AS hospital_name
          FROM consultations c
          JOIN doctors d ON d.id = c.doctor_id
          LEFT JOIN hospitals h ON h.id = c.hospital_id
@@ -55,6 +59,15 @@ function takesPart(call: CallRow, user: SignedInUser): boolean {
     case 'hospital':
       return call.booking_type === 'hospital' && call.hospital_mobile === user.mobile;
   }
+}
+
+/**
+ * Whom this participant meets: the doctor for the patient and the hospital; the patient for the doctor,
+ * with the referring hospital for a referral case.
+ */
+function otherSideOf(call: CallRow, user: SignedInUser): string {
+  if (user.user_type !== 'doctor') return call.doctor_name;
+  return call.hospital_name ? `${call.patient_name}, ${call.hospital_name}` : call.patient_name;
 }
 
 export const generate_video_token = defineAction(
@@ -82,6 +95,7 @@ export const generate_video_token = defineAction(
       expires: window.closes,
       session: user.session,
     });
-    return granted({ ...credentials });
+    // other_name: an optional member the app shows when it comes; the hospital's backend may not send it.
+    return granted({ ...credentials, other_name: otherSideOf(call, user) });
   },
 );

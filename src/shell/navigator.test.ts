@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
 import { testPlatform } from '../test-support/fakes';
 import { testNavigator, until } from '../test-support/navigation';
@@ -118,6 +119,17 @@ describe('Navigator', () => {
     const key = navigator.view.value?.key;
     navigator.go('index');
     await until(() => navigator.view.value?.key !== key);
+    expect(navigator.view.value?.name).toBe('index');
+  });
+
+  it('reloads it too when a controller, reactive as the shell makes it, asks through its screen', async () => {
+    const { navigator } = navigatorAt('index');
+    await navigator.start();
+    const key = navigator.view.value?.key;
+    const screen = reactive({ context: navigator.screen! }).context;
+    screen.go('index');
+    await until(() => navigator.view.value?.key !== key);
+    expect(navigator.view.value?.key).not.toBe(key);
     expect(navigator.view.value?.name).toBe('index');
   });
 

@@ -40,7 +40,11 @@ export class Navigator {
   private handOff?: { address: string; value: unknown };
   private latest: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: NavigatorDeps) {}
+  constructor(private readonly deps: NavigatorDeps) {
+    // Controllers are reactive and reach the navigator through their screen: a reactive copy of it would
+    // unwrap `view` and a move to the same address would write beside the ref instead of into it.
+    markRaw(this);
+  }
 
   start(): Promise<void> {
     this.deps.bar.onChange(() => void this.show(this.deps.bar.read()));

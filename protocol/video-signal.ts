@@ -43,10 +43,14 @@ export interface SignalCandidate {
   usernameFragment?: string | null;
 }
 
-/** What a peer connection tells the other side: a session description or an ICE candidate (null: no more). */
+/**
+ * What a peer connection tells the other side: a session description or an ICE candidate (null: no more),
+ * or that its connection failed for good and both sides start a new one.
+ */
 export interface SignalData {
   description?: { type: string; sdp?: string };
   candidate?: SignalCandidate | null;
+  reset?: true;
 }
 
 /** What a client sends: first `join`, then signals to other participants, and `leave` before it goes. */

@@ -3,10 +3,13 @@
 // descriptions and candidates; media goes straight between the browsers, one peer connection per other
 // participant. Its events come as OpenTok's do: connect's answer, then session connected, then a stream
 // created for every other participant's camera, and a stream destroyed with a reason when one leaves.
+import { failingDevice, problemOf, type DeviceKind, type MediaProblem } from './media-devices';
 import type {
+  DeviceFault,
   ErrorHandler,
   PublisherOptions,
   SessionEvents,
+  SubscriberEvents,
   SubscriberOptions,
   ViewOptions,
   VideoClient,
@@ -14,6 +17,7 @@ import type {
   VideoPublisher,
   VideoSession,
   VideoStream,
+  VideoSubscriber,
 } from './video';
 import {
   SIGNAL_CLOSE,
@@ -38,10 +42,45 @@ const ENDED_BY_SERVER: Record<number, string> = {
 };
 
 const CONNECT_FAILURES: Record<number, string> = {
-  [SIGNAL_CLOSE.notAdmitted]: 'The call did not admit this token.',
-  [SIGNAL_CLOSE.noJoin]: 'The call did not hear from this participant in time.',
+  [SIGNAL_CLOSE.notAdmitted]: 'The call did not let this phone in. Leave the call and join it again.',
+  [SIGNAL_CLOSE.noJoin]: 'The call did not hear from this phone in time. Leave the call and join it again.',
   [SIGNAL_CLOSE.callFull]: 'The call already has all its participants.',
 };
+const UNREACHABLE = 'The call could not be reached. Check the connection, then join the call again.';
+
+const FAULT_MESSAGES: Record<MediaProblem, Record<DeviceKind, string>> = {
+  refused: {
+    camera: 'SANOVELA was not allowed to use the camera.',
+    microphone: 'SANOVELA was not allowed to use the microphone.',
+    both: 'SANOVELA was not allowed to use the camera and microphone.',
+  },
+  'not-found': {
+    camera: 'No camera was found on this phone.',
+    microphone: 'No microphone was found on this phone.',
+    both: 'No camera or microphone was found on this phone.',
+  },
+  'in-use': {
+    camera: 'The camera is in use by another app.',
+    microphone: 'The microphone is in use by another app.',
+    both: 'The camera and microphone are in use by another app.',
+  },
+  unsupported: {
+    camera: 'This browser cannot use the camera on this page.',
+    microphone: 'This browser cannot use the microphone on this page.',
+    both: 'This browser cannot use the camera and microphone on this page.',
+  },
+};
+
+/** The error of a publisher without its camera or microphone, in OpenTok's names and in plain words. */
+function faultError(fault: DeviceFault): VideoError {
+  const names: Record<MediaProblem, string> = {
+    refused: 'OT_USER_MEDIA_ACCESS_DENIED',
+    'not-found': 'OT_NO_DEVICES_FOUND',
+    'in-use': 'OT_HARDWARE_UNAVAILABLE',
+    unsupported: 'OT_NOT_SUPPORTED',
+  };
+  return { name: names[fault.problem], message: FAULT_MESSAGES[fault.problem][fault.device], fault };
+}
 
 function cssLength(value: number | string): string {
   return typeof value === 'number' ? `${value}px` : value;
@@ -117,22 +156,20 @@ class LocalPublisher {
     }
     const devices = globalThis.navigator?.mediaDevices;
     if (!devices?.getUserMedia) {
-      onError({
-        name: 'OT_HARDWARE_UNAVAILABLE',
-        message: 'This browser cannot use the camera and microphone on this page.',
-      });
+      onError(faultError({ problem: 'unsupported', device: 'both' }));
       this.ready = Promise.resolve(undefined);
       return;
     }
+    const constraints = {
+      audio: options.audioSource ? { deviceId: { exact: options.audioSource } } : true,
+      video: {
+        width: 640,
+        height: 480,
+        ...(options.videoSource ? { deviceId: { exact: options.videoSource } } : { facingMode: 'user' }),
+      },
+    };
     this.ready = devices
-      .getUserMedia({
-        audio: options.audioSource ? { deviceId: { exact: options.audioSource } } : true,
-        video: {
-          width: 640,
-          height: 480,
-          ...(options.videoSource ? { deviceId: { exact: options.videoSource } } : { facingMode: 'user' }),
-        },
-      })
+      .getUserMedia(constraints)
       .then((media) => {
         if (this.released) {
           for (const track of media.getTracks()) track.stop();
@@ -144,12 +181,12 @@ class LocalPublisher {
           this.addMuteControl(view);
         return media;
       })
-      .catch((failure: unknown) => {
-        if (!this.released)
-          onError({
-            name: 'OT_USER_MEDIA_ACCESS_DENIED',
-            message: `The camera and microphone could not be used: ${String((failure as Error)?.message ?? failure)}`,
-          });
+      .catch(async (failure: unknown) => {
+        if (this.released) return undefined;
+        const problem = problemOf(failure);
+        // The phone's error names no device: asking for each alone tells which one to see to.
+        const device = problem === 'unsupported' ? 'both' : await failingDevice(devices, constraints);
+        if (!this.released) onError(faultError({ problem, device }));
         return undefined;
       });
   }
@@ -180,10 +217,34 @@ interface RemoteStream extends VideoStream {
   readonly media: MediaStream;
 }
 
+/** The subscriber events of one stream, as the session sees its peer connection and its video track. */
+class LocalSubscriber implements VideoSubscriber {
+  private readonly handlers: { [E in keyof SubscriberEvents]: Array<(event: SubscriberEvents[E]) => void> } =
+    {
+      disconnected: [],
+      connected: [],
+      videoDisabled: [],
+      videoEnabled: [],
+      videoDisableWarning: [],
+      videoDisableWarningLifted: [],
+    };
+
+  on<E extends keyof SubscriberEvents>(event: E, handler: (event: SubscriberEvents[E]) => void): void {
+    this.handlers[event].push(handler);
+  }
+
+  emit<E extends keyof SubscriberEvents>(event: E, payload: SubscriberEvents[E]): void {
+    for (const handler of this.handlers[event]) handler(payload);
+  }
+}
+
 /** The peer connection with one other participant, negotiated by either side as tracks come. */
 class PeerLink {
   readonly pc: RTCPeerConnection;
   stream?: RemoteStream;
+  readonly subscribers: LocalSubscriber[] = [];
+  /** Made anew after a failure and not yet connected: a reset that comes now is the old link's. */
+  fresh = false;
   private makingOffer = false;
   private ignoreOffer = false;
   private queue: Promise<void> = Promise.resolve();
@@ -263,7 +324,6 @@ class LocalSession implements VideoSession {
   private readonly publishers: LocalPublisher[] = [];
   private published?: LocalPublisher;
   private readonly views = new Map<string, HTMLElement[]>();
-  private readonly down = new Set<string>();
   private ended = false;
   private readonly handlers: { [E in keyof SessionEvents]: Array<(event: SessionEvents[E]) => void> } = {
     streamCreated: [],
@@ -332,7 +392,7 @@ class LocalSession implements VideoSession {
       if (!answered) {
         answer({
           name: event.code === SIGNAL_CLOSE.notAdmitted ? 'OT_AUTHENTICATION_ERROR' : 'OT_CONNECT_FAILED',
-          message: CONNECT_FAILURES[event.code] ?? 'Could not reach the call on this server.',
+          message: CONNECT_FAILURES[event.code] ?? UNREACHABLE,
         });
       } else if (!this.ended) {
         // The server is gone: so is every other participant, as far as this side can tell.
@@ -353,12 +413,24 @@ class LocalSession implements VideoSession {
     });
   }
 
-  subscribe(stream: VideoStream, target: string, options: SubscriberOptions, onError: ErrorHandler): void {
+  subscribe(
+    stream: VideoStream,
+    target: string,
+    options: SubscriberOptions,
+    onError: ErrorHandler,
+  ): VideoSubscriber {
+    const subscriber = new LocalSubscriber();
     const link = [...this.links.values()].find((candidate) => candidate.stream?.streamId === stream.streamId);
-    if (!link?.stream)
-      return onError({ name: 'OT_STREAM_NOT_FOUND', message: 'The stream is no longer there.' });
+    if (!link?.stream) {
+      onError({ name: 'OT_STREAM_NOT_FOUND', message: "The other side's video has already ended." });
+      return subscriber;
+    }
     const view = insertView(target, options, 'local-video--subscriber');
-    if (!view) return onError({ name: 'OT_INVALID_PARAMETER', message: `There is no element ${target}.` });
+    if (!view) {
+      onError({ name: 'OT_INVALID_PARAMETER', message: `There is no element ${target} for the video.` });
+      return subscriber;
+    }
+    link.subscribers.push(subscriber);
     const video = view.querySelector('video')!;
     video.srcObject = link.stream.media;
     this.views.set(stream.streamId, [...(this.views.get(stream.streamId) ?? []), view]);
@@ -375,6 +447,7 @@ class LocalSession implements VideoSession {
       });
       view.append(button);
     });
+    return subscriber;
   }
 
   disconnect(): void {
@@ -392,6 +465,7 @@ class LocalSession implements VideoSession {
 
   private onMessage(message: ServerMessage): void {
     if (message.type === 'peer-joined') this.link(message.peer);
+    else if (message.type === 'signal' && message.data.reset) this.reset(message.from, false);
     else if (message.type === 'signal') this.links.get(message.from)?.receive(message.data);
     else if (message.type === 'peer-left') this.unlink(message.id, message.reason);
   }
@@ -406,20 +480,66 @@ class LocalSession implements VideoSession {
       relay,
     );
     this.links.set(peer.id, link);
-    link.pc.ontrack = ({ streams }) => {
+    link.pc.ontrack = ({ streams, track }) => {
       const media = streams[0];
-      if (!media || link.stream || this.ended) return;
+      if (!media || this.ended) return;
+      if (track.kind === 'video') this.followVideo(link, track);
+      if (link.stream) return;
       link.stream = { streamId: media.id, name: peer.name, media };
       this.emit('streamCreated', { stream: link.stream });
     };
+    // OpenTok's subscriber says when a stream's media is interrupted and restored; a peer connection
+    // that fails for good is replaced by a new one, as OpenTok's stream ends and comes again.
     link.pc.onconnectionstatechange = () => {
       const state = link.pc.connectionState;
-      if (state === 'disconnected') this.setDown(peer.id, true);
-      else if (state === 'connected') this.setDown(peer.id, false);
+      if (state === 'disconnected') this.tell(link, 'disconnected', {});
+      else if (state === 'connected') {
+        link.fresh = false;
+        this.tell(link, 'connected', {});
+      } else if (state === 'failed') this.reset(peer.id, true);
     };
     void this.published?.ready.then((media) => {
       if (media && !this.ended) this.sendMedia(link, media);
     });
+  }
+
+  /**
+   * A new peer connection with a participant whose connection failed (`ours`), or whose side says its own
+   * did: the stream ends as through the network and comes again when the new connection carries it.
+   */
+  private reset(id: string, ours: boolean): void {
+    const link = this.links.get(id);
+    if (!link || this.ended || (!ours && link.fresh)) return;
+    if (ours) this.send({ type: 'signal', to: id, data: { reset: true } });
+    this.unlink(id, 'networkDisconnected');
+    this.link(link.peer);
+    const renewed = this.links.get(id);
+    if (renewed) renewed.fresh = true;
+  }
+
+  /**
+   * The local client's nearest to OpenTok's video disabled for quality: the other side's video track stops
+   * bringing frames (it is muted) after it had brought some, while its connection is still there.
+   */
+  private followVideo(link: PeerLink, track: MediaStreamTrack): void {
+    let flowed = !track.muted;
+    track.addEventListener('unmute', () => {
+      if (flowed) this.tell(link, 'videoEnabled', { reason: 'quality' });
+      flowed = true;
+    });
+    track.addEventListener('mute', () => {
+      if (flowed && this.links.get(link.peer.id) === link)
+        this.tell(link, 'videoDisabled', { reason: 'quality' });
+    });
+  }
+
+  private tell<E extends keyof SubscriberEvents>(
+    link: PeerLink,
+    event: E,
+    payload: SubscriberEvents[E],
+  ): void {
+    if (this.links.get(link.peer.id) !== link) return;
+    for (const subscriber of link.subscribers) subscriber.emit(event, payload);
   }
 
   private unlink(id: string, reason: LeaveReason): void {
@@ -427,7 +547,6 @@ class LocalSession implements VideoSession {
     if (!link) return;
     this.links.delete(id);
     link.close();
-    this.setDown(id, false);
     const { stream } = link;
     if (!stream) return;
     // The client removes the views of an ended stream itself, as OpenTok's does.
@@ -440,14 +559,6 @@ class LocalSession implements VideoSession {
     if (!this.links.has(link.peer.id)) return;
     const sent = new Set(link.pc.getSenders().map((sender) => sender.track));
     for (const track of media.getTracks()) if (!sent.has(track)) link.pc.addTrack(track, media);
-  }
-
-  private setDown(id: string, down: boolean): void {
-    const before = this.down.size;
-    if (down) this.down.add(id);
-    else this.down.delete(id);
-    if (before === 0 && this.down.size > 0) this.emit('sessionReconnecting', {});
-    else if (before > 0 && this.down.size === 0) this.emit('sessionReconnected', {});
   }
 
   private send(message: ClientMessage): void {

@@ -54,7 +54,10 @@ export interface MediaDevices {
   chosen(): Promise<DeviceChoice>;
 }
 
-function problemOf(failure: unknown): MediaProblem {
+/** Which of the own devices a fault is about; 'both' also where it cannot be told. */
+export type DeviceKind = 'camera' | 'microphone' | 'both';
+
+export function problemOf(failure: unknown): MediaProblem {
   const name = (failure as { name?: unknown })?.name;
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
     return 'refused';
@@ -170,4 +173,29 @@ export function webMediaDevices(system: PhoneSystem, win: BrowserWindow = window
       return { camera: present(choice.camera, cameras), microphone: present(choice.microphone, microphones) };
     },
   };
+}
+
+/**
+ * After the camera and microphone failed together: which of the two the phone will not give, asked for
+ * one at a time (what it does give is let go at once). Neither or both failing alone reads as both.
+ */
+export async function failingDevice(
+  devices: Pick<globalThis.MediaDevices, 'getUserMedia'>,
+  constraints: { audio: MediaTrackConstraints | boolean; video: MediaTrackConstraints | boolean },
+): Promise<DeviceKind> {
+  const fails = async (alone: MediaStreamConstraints): Promise<boolean> => {
+    try {
+      const media = await devices.getUserMedia(alone);
+      for (const track of media.getTracks()) track.stop();
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  const [camera, microphone] = [
+    await fails({ video: constraints.video }),
+    await fails({ audio: constraints.audio }),
+  ];
+  if (camera === microphone) return 'both';
+  return camera ? 'camera' : 'microphone';
 }

@@ -1,16 +1,20 @@
 // The production video client: OpenTok's own, loaded only when a call is set up (it is the app's heaviest
 // part by far and no other screen needs it).
 import type OT from '@opentok/client';
-import type {
-  ErrorHandler,
-  PublisherOptions,
-  SessionEvents,
-  SubscriberOptions,
-  VideoClient,
-  VideoError,
-  VideoPublisher,
-  VideoSession,
-  VideoStream,
+import { failingDevice } from './media-devices';
+import {
+  deviceFaultOf,
+  type ErrorHandler,
+  type PublisherOptions,
+  type SessionEvents,
+  type SubscriberOptions,
+  type SubscriberEvents,
+  type VideoClient,
+  type VideoError,
+  type VideoPublisher,
+  type VideoSession,
+  type VideoStream,
+  type VideoSubscriber,
 } from './video';
 
 type OpenTok = typeof OT;
@@ -27,6 +31,24 @@ const onlyErrors =
     if (error) onError(error);
   };
 
+/**
+ * OpenTok names a publisher's missing camera or microphone without saying which of the two: asking the
+ * phone for each alone tells, before the error is handed on.
+ */
+function withDevice(options: PublisherOptions, onError: ErrorHandler): ErrorHandler {
+  return (error) => {
+    const fault = deviceFaultOf(error);
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!fault || fault.device !== 'both' || fault.problem === 'unsupported' || !devices?.getUserMedia)
+      return onError(fault ? { name: error.name, message: error.message, fault } : error);
+    const video = options.videoSource ? { deviceId: { exact: options.videoSource } } : true;
+    const audio = options.audioSource ? { deviceId: { exact: options.audioSource } } : true;
+    void failingDevice(devices, { video, audio })
+      .catch(() => 'both' as const)
+      .then((device) => onError({ name: error.name, message: error.message, fault: { ...fault, device } }));
+  };
+}
+
 class OpenTokSession implements VideoSession {
   // Disconnecting does not destroy a publisher that never got to publish: the camera would stay on.
   private readonly publishers = new Set<OT.Publisher>();
@@ -37,7 +59,7 @@ class OpenTokSession implements VideoSession {
   ) {}
 
   createPublisher(target: string, options: PublisherOptions, onError: ErrorHandler): VideoPublisher {
-    const publisher = this.ot.initPublisher(target, options, onlyErrors(onError));
+    const publisher = this.ot.initPublisher(target, options, onlyErrors(withDevice(options, onError)));
     this.publishers.add(publisher);
     return publisher;
   }
@@ -54,8 +76,21 @@ class OpenTokSession implements VideoSession {
     this.session.publish(publisher as OT.Publisher);
   }
 
-  subscribe(stream: VideoStream, target: string, options: SubscriberOptions, onError: ErrorHandler): void {
-    this.session.subscribe(stream as OT.Stream, target, options, onlyErrors(onError));
+  subscribe(
+    stream: VideoStream,
+    target: string,
+    options: SubscriberOptions,
+    onError: ErrorHandler,
+  ): VideoSubscriber {
+    const subscriber = this.session.subscribe(stream as OT.Stream, target, options, onlyErrors(onError));
+    return {
+      on<E extends keyof SubscriberEvents>(event: E, handler: (event: SubscriberEvents[E]) => void) {
+        (subscriber.on as (event: string, handler: (event: SubscriberEvents[E]) => void) => void)(
+          event,
+          handler,
+        );
+      },
+    };
   }
 
   disconnect(): void {

@@ -1,10 +1,22 @@
 // The video client of a call: a session at the video service, the own camera, the other participants' views.
 // The production client is OpenTok's; a development client holds calls between browsers on one machine.
 
+import type { DeviceKind, MediaProblem } from './media-devices';
+
+export type { DeviceKind };
+
+/** Why the publisher has no camera or microphone. */
+export interface DeviceFault {
+  problem: MediaProblem;
+  device: DeviceKind;
+}
+
 /** An error as the video client reports it: a name such as OT_CONNECT_FAILED and a message. */
 export interface VideoError {
   name?: string;
   message: string;
+  /** Set by our clients when the own camera or microphone could not be had. */
+  fault?: DeviceFault;
 }
 
 export type ErrorHandler = (error: VideoError) => void;
@@ -43,6 +55,24 @@ export interface VideoStream {
 /** The own camera and microphone, made for one session. */
 export type VideoPublisher = object;
 
+/** What the client tells of one subscribed stream, in OpenTok's subscriber events. */
+export interface SubscriberEvents {
+  /** The stream's media is interrupted; the client is trying to restore it. */
+  disconnected: Record<never, never>;
+  connected: Record<never, never>;
+  /** The client stopped the video; reason 'quality' when the connection cannot carry it. */
+  videoDisabled: { reason: string };
+  videoEnabled: { reason: string };
+  /** The connection is so weak that the client may soon stop the video. */
+  videoDisableWarning: Record<never, never>;
+  videoDisableWarningLifted: Record<never, never>;
+}
+
+/** The view of one other participant's stream. */
+export interface VideoSubscriber {
+  on<E extends keyof SubscriberEvents>(event: E, handler: (event: SubscriberEvents[E]) => void): void;
+}
+
 export interface SessionEvents {
   streamCreated: { stream: VideoStream };
   streamDestroyed: { stream: VideoStream; reason: string };
@@ -61,7 +91,12 @@ export interface VideoSession {
   /** `done` gets an error when the connection failed, nothing when it succeeded; sessionConnected follows a success. */
   connect(token: unknown, done: (error?: VideoError) => void): void;
   publish(publisher: VideoPublisher): void;
-  subscribe(stream: VideoStream, target: ViewTarget, options: SubscriberOptions, onError: ErrorHandler): void;
+  subscribe(
+    stream: VideoStream,
+    target: ViewTarget,
+    options: SubscriberOptions,
+    onError: ErrorHandler,
+  ): VideoSubscriber;
   /** Leaves the session, and releases the camera and microphone of its publishers; does not wait. */
   disconnect(): void;
 }
@@ -86,6 +121,21 @@ export function lazyVideoClient(load: () => Promise<VideoClient>): VideoClient {
       return (await loading).createSession(apiKey, sessionId);
     },
   };
+}
+
+// OpenTok's names for a publisher that got no camera or microphone; it does not say which of the two.
+const FAULT_BY_NAME: Record<string, DeviceFault> = {
+  OT_USER_MEDIA_ACCESS_DENIED: { problem: 'refused', device: 'both' },
+  OT_NO_DEVICES_FOUND: { problem: 'not-found', device: 'both' },
+  OT_NO_VALID_CONSTRAINTS: { problem: 'not-found', device: 'both' },
+  OT_HARDWARE_UNAVAILABLE: { problem: 'in-use', device: 'both' },
+  OT_CHROME_MICROPHONE_ACQUISITION_ERROR: { problem: 'in-use', device: 'microphone' },
+};
+
+/** The device fault a publisher's error stands for, if it stands for one. */
+export function deviceFaultOf(error: VideoError | undefined): DeviceFault | undefined {
+  if (!error) return undefined;
+  return error.fault ?? (error.name ? FAULT_BY_NAME[error.name] : undefined);
 }
 
 /** The text of anything thrown, as a video error. */

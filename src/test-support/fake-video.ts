@@ -4,12 +4,14 @@ import type {
   ErrorHandler,
   PublisherOptions,
   SessionEvents,
+  SubscriberEvents,
   SubscriberOptions,
   VideoClient,
   VideoError,
   VideoPublisher,
   VideoSession,
   VideoStream,
+  VideoSubscriber,
 } from '../platform/video';
 
 export type Operation =
@@ -29,9 +31,31 @@ export const CONNECT_FAILED: VideoError = {
 
 type Handlers = { [E in keyof SessionEvents]: Array<(event: SessionEvents[E]) => void> };
 
+/** A subscribed stream's events, played by the test as the client would dispatch them. */
+export class FakeSubscriber implements VideoSubscriber {
+  private readonly handlers: { [E in keyof SubscriberEvents]: Array<(event: SubscriberEvents[E]) => void> } =
+    {
+      disconnected: [],
+      connected: [],
+      videoDisabled: [],
+      videoEnabled: [],
+      videoDisableWarning: [],
+      videoDisableWarningLifted: [],
+    };
+
+  on<E extends keyof SubscriberEvents>(event: E, handler: (event: SubscriberEvents[E]) => void): void {
+    this.handlers[event].push(handler);
+  }
+
+  emit<E extends keyof SubscriberEvents>(event: E, payload: SubscriberEvents[E]): void {
+    for (const handler of this.handlers[event]) handler(payload);
+  }
+}
+
 export class FakeSession implements VideoSession {
   readonly publishers: Array<{ publisher: VideoPublisher; onError: ErrorHandler; released: boolean }> = [];
-  readonly subscribers: Array<{ stream: VideoStream; onError: ErrorHandler }> = [];
+  readonly subscribers: Array<{ stream: VideoStream; onError: ErrorHandler; subscriber: FakeSubscriber }> =
+    [];
   connected = false;
   disconnected = false;
   private readonly handlers: Handlers = {
@@ -75,9 +99,16 @@ export class FakeSession implements VideoSession {
     this.client.record({ op: 'publish', publisher });
   }
 
-  subscribe(stream: VideoStream, target: string, options: SubscriberOptions, onError: ErrorHandler): void {
+  subscribe(
+    stream: VideoStream,
+    target: string,
+    options: SubscriberOptions,
+    onError: ErrorHandler,
+  ): VideoSubscriber {
     this.client.record({ op: 'subscribe', stream, target, options });
-    this.subscribers.push({ stream, onError });
+    const subscriber = new FakeSubscriber();
+    this.subscribers.push({ stream, onError, subscriber });
+    return subscriber;
   }
 
   disconnect(): void {

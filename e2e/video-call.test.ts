@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
+import { FAKE_MEDIA_DEVICES, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
 import { signIn } from './sign-in';
+import { violations } from './axe';
 import { startOpenTokStandIn, type OpenTokStandIn } from '../backend/test-support/opentok-service';
 
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -57,25 +57,46 @@ async function playing(page: Page, selector: string): Promise<boolean> {
   return later > first.time;
 }
 
+/** The peer connection the page made first says it is in `state`, as Chromium would tell it. */
+function reportPeer(page: Page, state: RTCPeerConnectionState): Promise<void> {
+  return page.evaluate((next) => {
+    const [peer] = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+    Object.defineProperty(peer, 'connectionState', { configurable: true, get: () => next });
+    peer.dispatchEvent(new Event('connectionstatechange'));
+  }, state);
+}
+
+/** The time in the call as the page shows it, in seconds. */
+async function callSeconds(page: Page): Promise<number> {
+  const text = (await page.getByRole('timer', { name: 'Time in the call' }).innerText()).trim();
+  return text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+const statusText = async (page: Page) => (await page.getByRole('status').innerText()).trim();
+
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
 }
 
+const ALLOWED = ['camera', 'microphone'];
+
 describe('a call between the demo patient and the demo doctor on the local video service', () => {
   let app: E2EApp;
   beforeAll(async () => {
+    // No fake prompt: each phone allows what its test says, as a person would have. The demo patient
+    // signs in on a phone of each test, within the gap the backend keeps between codes by default.
     app = await startE2E({
-      env: { VIDEO_SERVICE: 'local' },
-      browserArgs: [...FAKE_MEDIA, '--allow-loopback-in-peer-connection'],
+      env: { VIDEO_SERVICE: 'local', OTP_GAP_SECONDS: '0' },
+      browserArgs: [...FAKE_MEDIA_DEVICES, '--allow-loopback-in-peer-connection'],
     });
   });
   afterAll(() => app?.close());
 
-  it('each sees the other, "Reconnecting…" comes and goes, the doctor ends it, no camera stays on', async () => {
-    const patient = await app.phone();
-    const doctor = await app.phone({ timezoneId: 'Asia/Kolkata' });
+  it('each sees and names the other with the time on the call, is told of a lost connection and its return, the patient hangs up, no camera stays on', async () => {
+    const patient = await app.phone({ permissions: ALLOWED });
+    const doctor = await app.phone({ timezoneId: 'Asia/Kolkata', permissions: ALLOWED });
     for (const phone of [patient, doctor]) await phone.context.addInitScript(recordMedia);
     const patientLog = consoleLines(patient.page);
 
@@ -87,7 +108,10 @@ describe('a call between the demo patient and the demo doctor on the local video
     await patient.page.waitForURL(/#\/video_patient\?consultation_id=\d+$/);
     const address = patient.address();
     await expect.poll(() => playing(patient.page, '#publisher video')).toBe(true);
-    await patient.page.getByText('Waiting for the other side to join…').waitFor();
+    await patient.page.getByText('Waiting for Dr. Meera Iyer to join…').waitFor();
+    expect(await patient.page.getByText('Dr. Meera Iyer', { exact: true }).count()).toBe(1);
+    // No time runs until both are in.
+    expect(await patient.page.getByRole('timer').count()).toBe(0);
     await snapshot(patient.page, 'video_patient-waiting');
 
     // The doctor comes from the day's list (on the hospital's day, whatever this machine's zone).
@@ -107,7 +131,19 @@ describe('a call between the demo patient and the demo doctor on the local video
           return media.getAudioTracks().map((track) => track.readyState);
         }),
       ).toEqual(['live']);
-      expect(await page.getByRole('status').count()).toBe(0);
+    }
+    // Each names the other, says so to a screen reader, and shows a running time; nothing covers the call.
+    for (const [{ page }, other] of [
+      [patient, 'Dr. Meera Iyer'],
+      [doctor, 'Asha Rao'],
+    ] as const) {
+      await page.getByText(other, { exact: true }).waitFor();
+      expect(await statusText(page)).toBe(`${other} joined the call.`);
+      expect(await page.locator('.video-call__notice').evaluate((n) => n.getBoundingClientRect().width)).toBe(
+        1,
+      );
+      const first = await callSeconds(page);
+      await expect.poll(() => callSeconds(page), { timeout: 10_000 }).toBeGreaterThan(first);
     }
     await snapshot(doctor.page, 'video_patient-call');
     // The fixed layout: the others' views fill the screen down to the bar, the own camera in a box over
@@ -133,39 +169,121 @@ describe('a call between the demo patient and the demo doctor on the local video
     expect(layout.publisher).toMatchObject({ x: 10, width: 150, height: 150, bottom: height - 50 });
     expect(layout.bar).toMatchObject({ x: 0, width, height: 50, bottom: height });
     expect(layout.top).toEqual(['publisher', 'subscriber', 'stop-session']);
-    const axe = await new AxeBuilder({ page: patient.page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-      .analyze();
-    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    // The stop control's whole target lies inside the bar.
+    const stop = (await doctor.page.getByRole('button', { name: 'End call' }).boundingBox())!;
+    expect(stop.height).toBeGreaterThanOrEqual(44);
+    expect(stop.y).toBeGreaterThanOrEqual(layout.bar.y);
+    expect(stop.y + stop.height).toBeLessThanOrEqual(layout.bar.bottom);
+    for (const { page } of [patient, doctor]) expect(await violations(page)).toEqual([]);
 
     // The peer connection loses the other side for a while, and finds it again.
-    const report = (state: RTCPeerConnectionState) =>
-      patient.page.evaluate((next) => {
-        const [peer] = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-        Object.defineProperty(peer, 'connectionState', { configurable: true, get: () => next });
-        peer.dispatchEvent(new Event('connectionstatechange'));
-      }, state);
-    await report('disconnected');
+    await reportPeer(patient.page, 'disconnected');
     await patient.page.getByText('Reconnecting…').waitFor();
     await snapshot(patient.page, 'video_patient-reconnecting');
-    await report('connected');
+    await reportPeer(patient.page, 'connected');
     await patient.page.getByText('Reconnecting…').waitFor({ state: 'detached' });
+    expect(await statusText(patient.page)).toBe('Dr. Meera Iyer joined the call.');
 
-    await doctor.page.getByRole('button', { name: 'End call' }).tap();
-    await doctor.page.waitForURL(/#\/index$/);
+    // The patient's peer connection fails for good: each side is told, a new connection brings them back.
+    await reportPeer(patient.page, 'failed');
+    const lost = (name: string) => `${name}: connection lost, waiting for them to come back…`;
+    await expect.poll(() => statusText(patient.page)).toBe(lost('Dr. Meera Iyer'));
+    expect(await patient.page.getByText(lost('Dr. Meera Iyer')).isVisible()).toBe(true);
+    await snapshot(patient.page, 'video_patient-connection-lost');
+    expect(await violations(patient.page)).toEqual([]);
+    for (const [{ page }, other] of [
+      [patient, 'Dr. Meera Iyer'],
+      [doctor, 'Asha Rao'],
+    ] as const) {
+      await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(`${other} is back in the call.`);
+      await expect.poll(() => playing(page, '#subscriber video'), { timeout: 15_000 }).toBe(true);
+      expect(await page.locator('#subscriber video').count()).toBe(1);
+    }
+    expect(await doctor.page.getByText(lost('Asha Rao')).count()).toBe(0);
+
+    // The patient hangs up: the doctor is told so, in words and in the log.
+    const doctorLog = consoleLines(doctor.page);
+    await patient.page.getByRole('button', { name: 'End call' }).tap();
+    await patient.page.waitForURL(/#\/index$/);
     await expect
-      .poll(() => patientLog.filter((line) => line.startsWith('Stream ')))
-      .toEqual(['Stream doctor ended because clientDisconnected.']);
-    expect(await patient.page.locator('#subscriber video').count()).toBe(0);
-    await patient.page.getByText('Waiting for the other side to join…').waitFor();
-    await expect.poll(() => mediaReleased(doctor.page)).toBe(true);
-
-    // Leaving by the back control ends the patient's side as well.
-    await patient.page.goBack();
-    await patient.page.waitForURL(/#\/my-account$/);
+      .poll(() => doctorLog.filter((line) => line.startsWith('Stream ')))
+      .toEqual(['Stream patient ended because clientDisconnected.']);
+    expect(await doctor.page.locator('#subscriber video').count()).toBe(0);
+    await doctor.page.getByText('Asha Rao left the call.').waitFor();
+    expect(await statusText(doctor.page)).toBe('Asha Rao left the call.');
+    await snapshot(doctor.page, 'video_patient-left');
+    expect(await violations(doctor.page)).toEqual([]);
     await expect.poll(() => mediaReleased(patient.page)).toBe(true);
+
+    // Leaving by the back control ends the doctor's side as well.
+    await doctor.page.goBack();
+    await doctor.page.waitForURL(/#\/booking-list-for-doctors$/);
+    await expect.poll(() => mediaReleased(doctor.page)).toBe(true);
     expect([patient.alerts, doctor.alerts]).toEqual([[], []]);
     expect(patientLog.filter((line) => /Content Security Policy/.test(line))).toEqual([]);
+  });
+
+  it('says which device is refused and what to do, not "Waiting…"; "Try again" once allowed; offline shows over the call; the bar clears the home indicator', async () => {
+    const { page, context, alerts } = await app.phone({ permissions: ['microphone'] });
+    await context.addInitScript(recordMedia);
+    const cdp = await context.newCDPSession(page);
+    const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
+    await signIn(app, page, '9000000001', 'Patient');
+    await page.getByRole('button', { name: 'Join call' }).tap();
+    await page.waitForURL(/#\/video_patient\?consultation_id=\d+$/);
+    const fault = page.getByRole('alert');
+    await fault.waitFor();
+    expect(await fault.innerText()).toContain(
+      'SANOVELA may not use the camera, so the other side cannot see you.',
+    );
+    expect(await fault.innerText()).toContain(
+      'Tap the icon beside the address bar (or open the browser\'s site settings), allow Camera, and tap "Try again".',
+    );
+    await expect.poll(() => alerts).toEqual(['SANOVELA was not allowed to use the camera.']);
+    expect(await page.getByText(/Waiting/).count()).toBe(0);
+    expect(await statusText(page)).toBe('');
+    await page.getByText('Dr. Meera Iyer', { exact: true }).waitFor();
+    await snapshot(page, 'video_patient-camera-refused');
+    expect(await violations(page)).toEqual([]);
+
+    // The bar grows by the home indicator; the stop control's whole target stays above it.
+    const { height } = page.viewportSize()!;
+    const bar = (await page.locator('#video-action-area').boundingBox())!;
+    const stop = (await page.getByRole('button', { name: 'End call' }).boundingBox())!;
+    expect(bar.y + bar.height).toBe(height);
+    expect(stop.height).toBeGreaterThanOrEqual(44);
+    expect(stop.y).toBeGreaterThanOrEqual(bar.y);
+    expect(stop.y + stop.height).toBeLessThanOrEqual(height - INSETS.bottom);
+
+    // Offline: the banner lies over the call, below the status bar, and the name moves under it.
+    await context.setOffline(true);
+    const banner = page.getByText('You are offline', { exact: true });
+    await banner.waitFor();
+    const shown = await page.evaluate(() => {
+      const line = document.querySelector('.offline-banner--shown')!.getBoundingClientRect();
+      const band = document.querySelector('.video-call__band')!.getBoundingClientRect();
+      const atLine = document.elementFromPoint(line.x + line.width / 2, line.bottom - 4);
+      return { bottom: line.bottom, bandTop: band.top, onTop: !!atLine?.closest('.offline-banner') };
+    });
+    expect(shown.onTop).toBe(true);
+    expect(shown.bottom).toBeGreaterThan(INSETS.top);
+    expect(shown.bandTop).toBeGreaterThanOrEqual(shown.bottom);
+    await snapshot(page, 'video_patient-offline');
+    expect(await violations(page)).toEqual([]);
+    await context.setOffline(false);
+    await banner.waitFor({ state: 'detached' });
+
+    // Allowed now: "Try again" joins afresh, with the picture and without the fault.
+    await context.grantPermissions(ALLOWED, { origin: app.url });
+    await fault.getByRole('button', { name: 'Try again' }).tap();
+    await expect.poll(() => playing(page, '#publisher video'), { timeout: 15_000 }).toBe(true);
+    await page.getByText('Waiting for Dr. Meera Iyer to join…').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(alerts).toHaveLength(1);
+    await page.getByRole('button', { name: 'End call' }).tap();
+    await page.waitForURL(/#\/index$/);
+    await expect.poll(() => mediaReleased(page)).toBe(true);
   });
 
   it('admits nobody else: not a stranger, nor a token of another consultation', async () => {
@@ -189,7 +307,7 @@ describe('a call between the demo patient and the demo doctor on the local video
     );
     db.close();
 
-    const stranger: PhonePage = await app.phone();
+    const stranger: PhonePage = await app.phone({ permissions: ALLOWED });
     await signIn(app, stranger.page, '9000000201', 'Hospital');
     await stranger.page.goto(`${app.url}/#/video_patient?consultation_id=${demo.id}`);
     await expect.poll(() => stranger.alerts).toEqual(['No consultation with this id.']);

@@ -116,9 +116,8 @@ describe('generate_video_token on the local video service', () => {
   it('lets the referring hospital and the doctor into a referral case, paid or not, with booking_type', async () => {
     // A case has no slot: its call is open all through its day.
     const consultation_id = book(backend.db, { type: 'hospital', minute: null, paid: false });
-    const doctorName = (
-      backend.db.prepare('SELECT name FROM doctors WHERE id = 1').get() as { name: string }
-    ).name;
+    const doctorName = (backend.db.prepare('SELECT name FROM doctors WHERE id = 1').get() as { name: string })
+      .name;
     // Each is told whom it meets: the doctor the patient of the case and where it comes from.
     for (const [who, other_name] of [
       ['hospital', doctorName],

@@ -6,12 +6,16 @@ import { handleError } from '../../shell/browser-open';
 import type { Screen } from '../../shell/screen';
 import type { Platform } from '../../platform/platform';
 import type { DeviceChoice } from '../../platform/media-devices';
+import { deviceAdvice, type DeviceAdvice } from './device-advice';
 import {
+  deviceFaultOf,
   videoErrorOf,
+  type DeviceFault,
   type PublisherOptions,
   type SubscriberOptions,
   type VideoPublisher,
   type VideoSession,
+  type VideoSubscriber,
 } from '../../platform/video';
 
 export const PUBLISHER_OPTIONS: PublisherOptions = {
@@ -46,6 +50,22 @@ export const SUBSCRIBER_ELEMENT = 'subscriber';
 
 export type CallPhase = 'requesting' | 'refused' | 'joining' | 'failed' | 'in-call' | 'ended';
 
+/**
+ * The other side, as its streams tell: not come yet, here, gone by its own choice, gone through the
+ * network (it may come back), or still in the session but sending nothing.
+ */
+export type OtherSide = 'awaited' | 'present' | 'left' | 'lost' | 'stopped';
+
+/** How often the time in the call is redrawn. */
+export const TICK_MS = 1000;
+
+/** Seconds as the time on the call reads: 04:07, or 1:02:09 past the hour. */
+export function callTime(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const [h, m, s] = [Math.floor(seconds / 3600), Math.floor((seconds % 3600) / 60), seconds % 60];
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
 type Credentials = Reply<'generate_video_token'>;
 
 // What the video client hands back lives outside Vue's reactivity: its objects must stay as they are.
@@ -70,6 +90,20 @@ export class VideoController {
   canStop = false;
   /** Why the service ended the call, when it did (the window closed). */
   endedReason?: string;
+  /** Whom the call is with, when the backend names them. */
+  otherName?: string;
+  other: OtherSide = 'awaited';
+  /** The other side came back after its connection was lost. */
+  cameBack = false;
+  /** Streams whose media is interrupted, whose video the client paused, or warned it may pause. */
+  interrupted: string[] = [];
+  videoPaused: string[] = [];
+  videoWarned: string[] = [];
+  /** Why the own camera or microphone is not there. */
+  deviceFault?: DeviceFault = undefined;
+  /** Seconds since both sides were first in the call; counted from then on. */
+  elapsed?: number = undefined;
+  private since?: number;
   private readonly call: CallObjects;
 
   constructor(private readonly screen: Screen) {
@@ -98,7 +132,68 @@ export class VideoController {
       this.phase = 'refused';
       return;
     }
+    const name = reply.other_name;
+    if (typeof name === 'string' && name.trim() !== '') this.otherName = name.trim();
     this.call.platform.deviceReady.onDeviceReady(() => void this.setUpCall(reply));
+  }
+
+  /** After the user has seen to the camera or microphone: the call screen afresh, and the call with it. */
+  tryAgain(): void {
+    this.screen.go(this.screen.address);
+  }
+
+  /** What to say about the own camera or microphone; nothing while they work. */
+  get advice(): DeviceAdvice | undefined {
+    return this.deviceFault && deviceAdvice(this.deviceFault, this.call.platform.mediaDevices.system);
+  }
+
+  /** The time in the call as it reads; nothing until both sides are in. */
+  get time(): string | undefined {
+    return this.elapsed === undefined ? undefined : callTime(this.elapsed);
+  }
+
+  /** The line shown over the call; nothing while the call simply runs. */
+  get notice(): string | undefined {
+    const who = this.otherName ?? 'the other side';
+    const Who = this.otherName ?? 'The other side';
+    if (this.phase === 'ended') return this.endedReason;
+    if (this.reconnecting) return 'Reconnecting…';
+    switch (this.phase) {
+      case 'requesting':
+        return 'Connecting…';
+      case 'refused':
+        return 'This call cannot be joined.';
+      case 'joining':
+        return 'Joining the call…';
+      case 'failed':
+        return 'Could not join the call.';
+    }
+    if (this.others === 0) {
+      switch (this.other) {
+        case 'left':
+          return `${Who} left the call.`;
+        case 'lost':
+          return `${Who}: connection lost, waiting for them to come back…`;
+        case 'stopped':
+          return `${Who} stopped sending video and sound.`;
+        default:
+          // A fault of the own camera or microphone says more than waiting does.
+          return this.deviceFault ? undefined : `Waiting for ${who} to join…`;
+      }
+    }
+    if (this.interrupted.length > 0) return 'Reconnecting…';
+    if (this.videoPaused.length > 0) return 'Video paused: weak connection';
+    if (this.videoWarned.length > 0) return 'Weak connection: the video may pause';
+    return undefined;
+  }
+
+  /** What the call's status line says to a screen reader: the notice, or who is in the call. */
+  get announcement(): string {
+    const notice = this.notice;
+    if (notice !== undefined) return notice;
+    if (this.others === 0) return '';
+    const Who = this.otherName ?? 'The other side';
+    return this.cameBack ? `${Who} is back in the call.` : `${Who} joined the call.`;
   }
 
   /** The stop control: leave the call and show the home screen at once. */
@@ -128,14 +223,38 @@ export class VideoController {
       }
       call.session = session;
       const onError = (error: { message?: string }) => handleError(platform, error);
-      const publisher = session.createPublisher(PUBLISHER_ELEMENT, publisherOptions(chosen), onError);
+      const onPublisherError = (error: { name?: string; message: string }) => {
+        if (call.ended) return;
+        const fault = deviceFaultOf(error);
+        if (fault) this.deviceFault = fault;
+        handleError(platform, error);
+      };
+      const publisher = session.createPublisher(
+        PUBLISHER_ELEMENT,
+        publisherOptions(chosen),
+        onPublisherError,
+      );
       call.publisher = publisher;
       session.on('streamCreated', ({ stream }) => {
         this.others++;
-        session.subscribe(stream, SUBSCRIBER_ELEMENT, SUBSCRIBER_OPTIONS, onError);
+        if (this.other === 'lost') this.cameBack = true;
+        this.other = 'present';
+        this.startClock();
+        const subscriber = session.subscribe(stream, SUBSCRIBER_ELEMENT, SUBSCRIBER_OPTIONS, onError);
+        this.follow(stream.streamId, subscriber);
       });
       session.on('streamDestroyed', ({ stream, reason }) => {
         this.others = Math.max(0, this.others - 1);
+        this.forget(stream.streamId);
+        if (this.others === 0) {
+          this.cameBack = false;
+          this.other =
+            reason === 'networkDisconnected'
+              ? 'lost'
+              : reason === 'clientDisconnected' || reason === 'forceDisconnected'
+                ? 'left'
+                : 'stopped';
+        }
         platform.log.log(`Stream ${stream.name} ended because ${reason}.`);
       });
       session.on('sessionConnected', () => {
@@ -163,6 +282,48 @@ export class VideoController {
     } finally {
       if (!call.ended) this.canStop = true;
     }
+  }
+
+  /** The states the client tells of one subscribed stream (OpenTok's subscriber events). */
+  private follow(streamId: string, subscriber: VideoSubscriber | undefined): void {
+    if (!subscriber || typeof subscriber.on !== 'function') return;
+    const mark = (list: 'interrupted' | 'videoPaused' | 'videoWarned', on: boolean) => {
+      const rest = this[list].filter((id) => id !== streamId);
+      this[list] = on ? [...rest, streamId] : rest;
+    };
+    subscriber.on('disconnected', () => mark('interrupted', true));
+    subscriber.on('connected', () => mark('interrupted', false));
+    subscriber.on('videoDisabled', ({ reason }) => {
+      if (reason === 'quality') {
+        mark('videoPaused', true);
+        mark('videoWarned', false);
+      }
+    });
+    subscriber.on('videoEnabled', ({ reason }) => {
+      if (reason === 'quality') mark('videoPaused', false);
+    });
+    subscriber.on('videoDisableWarning', () => mark('videoWarned', true));
+    subscriber.on('videoDisableWarningLifted', () => mark('videoWarned', false));
+  }
+
+  private forget(streamId: string): void {
+    this.interrupted = this.interrupted.filter((id) => id !== streamId);
+    this.videoPaused = this.videoPaused.filter((id) => id !== streamId);
+    this.videoWarned = this.videoWarned.filter((id) => id !== streamId);
+  }
+
+  private startClock(): void {
+    if (this.since !== undefined) return;
+    const { clock } = this.call.platform;
+    const since = clock.now().getTime();
+    this.since = since;
+    this.elapsed = 0;
+    const tick = (): void => {
+      if (this.call.ended) return;
+      this.elapsed = Math.max(0, Math.floor((clock.now().getTime() - since) / 1000));
+      this.screen.later(TICK_MS, tick);
+    };
+    this.screen.later(TICK_MS, tick);
   }
 
   private endCall(): void {

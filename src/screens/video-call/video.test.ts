@@ -4,7 +4,9 @@ import {
   PUBLISHER_OPTIONS,
   SUBSCRIBER_ELEMENT,
   SUBSCRIBER_OPTIONS,
+  TICK_MS,
   VideoController,
+  callTime,
 } from './VideoController';
 import { CONNECTION_ALERT } from '../../app-services/backend-client';
 import { SessionStore } from '../../app-services/session';
@@ -16,6 +18,7 @@ import {
 } from '../../test-support/scripted-server';
 import { testPlatform, testScreen, type TestPlatform } from '../../test-support/fakes';
 import { CONNECT_FAILED, fakeStream } from '../../test-support/fake-video';
+import type { VideoError } from '../../platform/video';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -297,5 +300,185 @@ describe('VideoController', () => {
     controller.stopSession();
     await settle();
     expect(moves).toEqual(['index']);
+  });
+});
+
+describe('what the call screen says of the other side', () => {
+  const NAMED = { body: { ...GRANTED, other_name: 'Dr. Meera Iyer' } };
+
+  /** A call whose session is connected, with the other side's stream in it. */
+  async function inCall(reply: ScriptedReply = NAMED, platform = signedInPlatform()) {
+    const opened = openCall('video_patient?consultation_id=12', reply, platform);
+    await until(() => opened.controller.phase === 'in-call');
+    const stream = fakeStream('doctor');
+    opened.video.session.emit('streamCreated', { stream });
+    return { ...opened, stream, subscriber: opened.video.session.subscribers[0].subscriber };
+  }
+
+  it.each<[string, ScriptedReply, string | undefined, string]>([
+    ['named', NAMED, 'Dr. Meera Iyer', 'Waiting for Dr. Meera Iyer to join…'],
+    ['not named', { body: GRANTED }, undefined, 'Waiting for the other side to join…'],
+    [
+      'named by a blank',
+      { body: { ...GRANTED, other_name: '  ' } },
+      undefined,
+      'Waiting for the other side to join…',
+    ],
+    [
+      'named by no text',
+      { body: { ...GRANTED, other_name: 7 } },
+      undefined,
+      'Waiting for the other side to join…',
+    ],
+  ])('names whom it waits for when the backend says (%s)', async (_case, reply, name, waiting) => {
+    const { controller } = openCall('video_patient?consultation_id=12', reply);
+    await until(() => controller.phase === 'in-call');
+    expect([controller.otherName, controller.notice, controller.time]).toEqual([name, waiting, undefined]);
+  });
+
+  it.each([
+    ['clientDisconnected', 'Dr. Meera Iyer left the call.'],
+    ['forceDisconnected', 'Dr. Meera Iyer left the call.'],
+    ['networkDisconnected', 'Dr. Meera Iyer: connection lost, waiting for them to come back…'],
+    ['forceUnpublished', 'Dr. Meera Iyer stopped sending video and sound.'],
+  ])('a stream ended because %s reads "%s", and its return is announced', async (reason, said) => {
+    const { controller, video, stream } = await inCall();
+    expect([controller.notice, controller.announcement]).toEqual([
+      undefined,
+      'Dr. Meera Iyer joined the call.',
+    ]);
+    video.session.emit('streamDestroyed', { stream, reason });
+    expect([controller.notice, controller.announcement]).toEqual([said, said]);
+    video.session.emit('streamCreated', { stream: fakeStream('doctor', 'stream-again') });
+    expect(controller.notice).toBeUndefined();
+    expect(controller.announcement).toBe(
+      reason === 'networkDisconnected'
+        ? 'Dr. Meera Iyer is back in the call.'
+        : 'Dr. Meera Iyer joined the call.',
+    );
+  });
+
+  it("follows the subscriber's events: interrupted, video paused for quality and the warning before it", async () => {
+    const { controller, subscriber, video, stream } = await inCall();
+    const steps: Array<[() => void, string | undefined]> = [
+      [() => subscriber.emit('videoDisableWarning', {}), 'Weak connection: the video may pause'],
+      [() => subscriber.emit('videoDisabled', { reason: 'quality' }), 'Video paused: weak connection'],
+      [() => subscriber.emit('disconnected', {}), 'Reconnecting…'],
+      [() => subscriber.emit('connected', {}), 'Video paused: weak connection'],
+      [() => subscriber.emit('videoEnabled', { reason: 'quality' }), undefined],
+      // The other side turning its own camera off is no weak connection.
+      [() => subscriber.emit('videoDisabled', { reason: 'publishVideo' }), undefined],
+      [() => subscriber.emit('videoDisableWarning', {}), 'Weak connection: the video may pause'],
+      [() => subscriber.emit('videoDisableWarningLifted', {}), undefined],
+      [() => subscriber.emit('videoDisabled', { reason: 'quality' }), 'Video paused: weak connection'],
+      // A stream that ends takes its states with it.
+      [
+        () => video.session.emit('streamDestroyed', { stream, reason: 'clientDisconnected' }),
+        'Dr. Meera Iyer left the call.',
+      ],
+      [() => video.session.emit('streamCreated', { stream: fakeStream('doctor', 'next') }), undefined],
+    ];
+    const seen = steps.map(([step]) => {
+      step();
+      return controller.notice;
+    });
+    expect(seen).toEqual(steps.map(([, notice]) => notice));
+  });
+
+  it('counts the time from when both sides are in, and keeps counting when the other side goes', async () => {
+    let now = new Date('2026-03-10T05:00:00.000Z');
+    const platform = signedInPlatform();
+    platform.clock.now = () => now;
+    const { controller, video, stream } = await inCall(NAMED, platform);
+    expect(controller.time).toBe('00:00');
+    now = new Date(now.getTime() + 65_000);
+    await until(() => controller.time === '01:05');
+    video.session.emit('streamDestroyed', { stream, reason: 'clientDisconnected' });
+    video.session.emit('streamCreated', { stream: fakeStream('doctor', 'again') });
+    now = new Date(now.getTime() + 3600_000);
+    await new Promise((resolve) => setTimeout(resolve, TICK_MS + 50));
+    expect(controller.time).toBe('1:01:05');
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [61, '01:01'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [36_061, '10:01:01'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(callTime(seconds)).toBe(text);
+  });
+});
+
+describe('what the call screen says of the own camera and microphone', () => {
+  it.each<[string, VideoError, string, string | undefined]>([
+    [
+      "the local client's refused camera",
+      {
+        name: 'OT_USER_MEDIA_ACCESS_DENIED',
+        message: 'SANOVELA was not allowed to use the camera.',
+        fault: { problem: 'refused', device: 'camera' },
+      },
+      'SANOVELA may not use the camera, so the other side cannot see you.',
+      'Tap the icon beside the address bar (or open the browser\'s site settings), allow Camera, and tap "Try again".',
+    ],
+    [
+      "OpenTok's access denied, device not told",
+      { name: 'OT_USER_MEDIA_ACCESS_DENIED', message: 'Publisher Access Denied: Permission Denied' },
+      'SANOVELA may not use the camera or microphone, so the other side can neither see nor hear you.',
+      'Tap the icon beside the address bar (or open the browser\'s site settings), allow Camera and Microphone, and tap "Try again".',
+    ],
+    [
+      'a missing microphone',
+      { name: 'OT_NO_DEVICES_FOUND', message: 'x', fault: { problem: 'not-found', device: 'microphone' } },
+      'No microphone could be found, so the other side cannot hear you.',
+      'Check that it is connected and switched on, then tap "Try again".',
+    ],
+    [
+      'a camera in use',
+      { name: 'OT_HARDWARE_UNAVAILABLE', message: 'x' },
+      'Another app is using the camera and microphone, so the other side can neither see nor hear you.',
+      'Close the other app (or end its call), then tap "Try again".',
+    ],
+    [
+      'a browser without cameras',
+      { name: 'OT_NOT_SUPPORTED', message: 'x', fault: { problem: 'unsupported', device: 'both' } },
+      'This browser cannot use the camera or microphone here, so the other side can neither see nor hear you.',
+      undefined,
+    ],
+  ])(
+    '%s: says which and what to do instead of waiting; the alert still comes',
+    async (_case, error, problem, remedy) => {
+      const { controller, video, platform, moves, settle } = openCall('video_patient?consultation_id=12', {
+        body: { ...GRANTED, other_name: 'Asha Rao' },
+      });
+      await until(() => controller.phase === 'in-call');
+      expect(controller.advice).toBeUndefined();
+      video.session.publishers[0].onError(error);
+      expect(platform.alert.texts).toEqual([error.message]);
+      expect(controller.advice?.problem).toBe(problem);
+      expect(controller.advice?.retry ? controller.advice.remedy : undefined).toBe(remedy);
+      expect(controller.notice).toBeUndefined();
+      controller.tryAgain();
+      await settle();
+      expect(moves).toEqual(['video_patient?consultation_id=12']);
+      // The other side's comings and goings are still said.
+      video.session.emit('streamCreated', { stream: fakeStream('patient') });
+      video.session.emit('streamDestroyed', { stream: fakeStream('patient'), reason: 'clientDisconnected' });
+      expect(controller.notice).toBe('Asha Rao left the call.');
+    },
+  );
+
+  it('takes an error that is no device fault for what it is: an alert and nothing more', async () => {
+    const { controller, video, platform } = openCall('video_patient?consultation_id=12');
+    await until(() => controller.phase === 'in-call');
+    video.session.publishers[0].onError({ name: 'OT_TIMEOUT', message: 'Timed out.' });
+    expect([platform.alert.texts, controller.advice, controller.notice]).toEqual([
+      ['Timed out.'],
+      undefined,
+      'Waiting for the other side to join…',
+    ]);
   });
 });

@@ -3,6 +3,7 @@
 import { markRaw } from 'vue';
 import type { Reply } from '../../app-services/actions';
 import { handleError } from '../../shell/browser-open';
+import type { ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import type { Platform } from '../../platform/platform';
 import type { DeviceChoice } from '../../platform/media-devices';
@@ -139,7 +140,8 @@ export class VideoController {
 
   /** After the user has seen to the camera or microphone: the call screen afresh, and the call with it. */
   tryAgain(): void {
-    this.screen.go(this.screen.address);
+    // Its own address, exactly as it was opened: the navigator resolved it to this screen already.
+    this.screen.go(this.screen.address as ScreenAddress);
   }
 
   /** What to say about the own camera or microphone; nothing while they work. */

@@ -14,14 +14,31 @@ export function useBarRoom(top: Ref<HTMLElement | null>, bottom: () => HTMLEleme
     style.setProperty(BOTTOM, `${bottom()?.getBoundingClientRect().height ?? 0}px`);
   }
 
+  // The browser scrolls a focused text box only as far as its caret, not by the scroll padding: once it
+  // has scrolled, a box still under a bar is brought clear of it.
+  function onFocusIn(event: FocusEvent): void {
+    const element = event.target;
+    if (!(element instanceof HTMLElement)) return;
+    setTimeout(() => {
+      if (document.activeElement !== element || top.value?.contains(element) || bottom()?.contains(element))
+        return;
+      const box = element.getBoundingClientRect();
+      const above = top.value?.getBoundingClientRect().bottom ?? 0;
+      const below = bottom()?.getBoundingClientRect().top ?? window.innerHeight;
+      if (box.top < above || box.bottom > below) element.scrollIntoView({ block: 'nearest' });
+    });
+  }
+
   onMounted(() => {
     measure();
+    document.addEventListener('focusin', onFocusIn);
     if (typeof ResizeObserver === 'undefined') return;
     observer = new ResizeObserver(measure);
     for (const element of [top.value, bottom()]) if (element) observer.observe(element);
   });
   onBeforeUnmount(() => {
     observer?.disconnect();
+    document.removeEventListener('focusin', onFocusIn);
     document.documentElement.style.removeProperty(TOP);
     document.documentElement.style.removeProperty(BOTTOM);
   });

@@ -261,6 +261,45 @@ export class FakeApp {
   }
 }
 
+/**
+ * @capacitor/text-zoom: `getPreferred()` answers the phone's text size as a factor (Android's font scale,
+ * iOS's Dynamic Type), `set()` zooms the web view's text; both answer from the native side, later.
+ */
+export class FakeTextZoom {
+  /** What the web view's text is zoomed to: the plugin leaves it at 1 until told. */
+  zoom = 1;
+  readonly sets: number[] = [];
+  constructor(
+    /** The size in the phone's settings, which the person may change while the app is away. */
+    public preferred: number,
+    private readonly refuse = false,
+  ) {}
+  async getPreferred(): Promise<{ value: number }> {
+    await Promise.resolve();
+    if (this.refuse) throw Object.assign(new Error('Not implemented on web.'), { code: 'UNIMPLEMENTED' });
+    return { value: this.preferred };
+  }
+  async set({ value }: { value: number }): Promise<void> {
+    await Promise.resolve();
+    this.sets.push(value);
+    this.zoom = value;
+  }
+}
+
+/** @capacitor/app: the app comes back to the front (`resume`), reported later to every listener. */
+export class FakeAppResume {
+  private readonly listeners: Array<() => void> = [];
+  addListener(_event: 'resume', listener: () => void): Promise<PluginListenerHandle> {
+    this.listeners.push(listener);
+    return handle(() => this.listeners.splice(this.listeners.indexOf(listener), 1));
+  }
+  comesBack(): void {
+    later(() => {
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+}
+
 /** @capacitor/network: the status now, and a change event to every listener. */
 export class FakeNetwork implements Pick<NetworkPlugin, 'getStatus' | 'addListener'> {
   private listeners: Array<(status: ConnectionStatus) => void> = [];

@@ -9,6 +9,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
+import { TextZoom } from '@capacitor/text-zoom';
 import type { DeviceReadyLatch } from '../device-ready';
 import type { DiagnosticLog } from '../log';
 import type { Platform } from '../platform';
@@ -22,6 +23,7 @@ import { capacitorNetworkStatus } from './capacitor-network';
 import { shareSheetCalendar } from './capacitor-calendar';
 import { localNotificationReminders } from './capacitor-reminders';
 import { webMediaDevices } from '../media-devices';
+import { followSystemTextSize, keepSystemTextSize } from './capacitor-text-zoom';
 
 export type NativeServices = Pick<
   Platform,
@@ -49,6 +51,10 @@ export async function startNativePlatform(
       return noSpeechRecognizer;
     }),
   };
+  // Before the first screen is drawn, so that it is drawn once, at the size the person reads.
+  await keepSystemTextSize(followSystemTextSize(TextZoom, log), App).catch((failure: unknown) =>
+    log.log(`text size not followed: ${String(failure)}`),
+  );
   await handleBackButton(App).catch((failure: unknown) =>
     log.log(`back button not handled: ${String(failure)}`),
   );

@@ -18,6 +18,7 @@ const CAPACITOR_PLUGINS = [
   '@capacitor/local-notifications',
   '@capacitor/network',
   '@capacitor/share',
+  '@capacitor/text-zoom',
 ];
 const IOS_PODS = [
   'CapacitorCommunityKeepAwake',
@@ -27,6 +28,7 @@ const IOS_PODS = [
   'CapacitorLocalNotifications',
   'CapacitorNetwork',
   'CapacitorShare',
+  'CapacitorTextZoom',
   'CordovaPlugins',
 ];
 const IOS_PLUGIN_CLASSES = [
@@ -37,6 +39,7 @@ const IOS_PLUGIN_CLASSES = [
   'LocalNotificationsPlugin',
   'CAPNetworkPlugin',
   'SharePlugin',
+  'TextZoomPlugin',
   'CDVPlugin',
 ];
 const DEBUG_HOSTS = ['10.0.2.2', '127.0.0.1', 'localhost'];

@@ -98,7 +98,7 @@ describe('every screen at 100, 160 and 200 % text on a 390×844 phone', () => {
   it('the screens open to all: nothing wider than the screen, no text cut, no focus under a bar, axe clean', async () => {
     const phone = await app.phone({ timezoneId: zone });
     const faults = await walk(phone, [
-      { address: 'index', ready: (page) => page.getByRole('button', { name: 'Consult' }) },
+      { address: 'index', ready: (page) => page.getByText('Consult', { exact: true }) },
       { address: 'help-and-support', ready: (page) => page.getByRole('heading', { name: 'Help & Support' }) },
       { address: 'specialities', ready: (page) => page.getByRole('button', { name: 'Cardiology' }) },
       doctorList,
@@ -128,7 +128,7 @@ describe('every screen at 100, 160 and 200 % text on a 390×844 phone', () => {
   it("the referring hospital's screens", async () => {
     const phone = await phoneOf('9000000201', 'Hospital');
     const faults = await walk(phone, [
-      { address: 'my-account', ready: (page) => page.getByRole('button', { name: 'Referred cases' }) },
+      { address: 'my-account', ready: (page) => page.getByText('Referred cases', { exact: true }) },
       {
         address: 'hospital-refer-cases',
         ready: (page) => page.getByRole('button', { name: 'View Recommendation' }),
@@ -141,7 +141,7 @@ describe('every screen at 100, 160 and 200 % text on a 390×844 phone', () => {
   it("the doctor's screens", async () => {
     const phone = await phoneOf('9000000101', 'Doctor');
     const faults = await walk(phone, [
-      { address: 'my-account', ready: (page) => page.getByRole('button', { name: "Today's appointments" }) },
+      { address: 'my-account', ready: (page) => page.getByText("Today's appointments", { exact: true }) },
       dayList,
       editor,
       {

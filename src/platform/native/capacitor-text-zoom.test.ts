@@ -32,11 +32,14 @@ describe("the phone's text size in the web view", () => {
     ['a refusing plugin', new FakeTextZoom(1.5, true), 'text-zoom: Error: Not implemented on web.'],
     ['no number', new FakeTextZoom(Number.NaN), 'text-zoom: the phone gave no usable text size (NaN)'],
     ['a size of nothing', new FakeTextZoom(0), 'text-zoom: the phone gave no usable text size (0)'],
-  ])('leaves the page at its own size on %s, quietly, with one line for developers', async (_, plugin, line) => {
-    const log = new RecordingLog();
-    await expect(followSystemTextSize(plugin, log).apply()).resolves.toBeUndefined();
-    expect(plugin.zoom).toBe(1);
-    expect(plugin.sets).toEqual([]);
-    expect(log.lines).toEqual([line]);
-  });
+  ])(
+    'leaves the page at its own size on %s, quietly, with one line for developers',
+    async (_, plugin, line) => {
+      const log = new RecordingLog();
+      await expect(followSystemTextSize(plugin, log).apply()).resolves.toBeUndefined();
+      expect(plugin.zoom).toBe(1);
+      expect(plugin.sets).toEqual([]);
+      expect(log.lines).toEqual([line]);
+    },
+  );
 });

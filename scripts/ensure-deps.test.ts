@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureDeps, staleInstalls } from './ensure-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -86,7 +86,10 @@ describe('the install check', () => {
     expect(installs).toEqual([]);
 
     delete process.env.SANOVELA_NO_INSTALL;
+    const said = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ensureDeps(dir, () => installs.push('npm ci'));
     expect(installs).toEqual(['npm ci']);
+    expect(said).toHaveBeenCalledWith('Installing packages (npm ci): node_modules/a (1.1.0, wants 1.2.0)…');
+    said.mockRestore();
   });
 });

@@ -2,6 +2,7 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { Navigator, hashAddressBar } from './shell/navigator';
+import { documentFocusKeeper } from './shell/focus';
 import { HOME, screens } from './screens/index';
 import { buildSettings } from './app-services/settings';
 import { SessionStore } from './app-services/session';
@@ -61,6 +62,7 @@ const navigator = new Navigator({
   settings: buildSettings,
   session: new SessionStore(platform.cookies, platform.clock),
   transport: xhrTransport,
+  focus: documentFocusKeeper(),
 });
 
 // Inside the phone's shell (it injects window.Capacitor) the phone's own services replace the web ones

@@ -166,3 +166,67 @@ describe('Navigator', () => {
     expect(bar.history).toEqual(['index', 'specialities']);
   });
 });
+
+describe("the shell's live region", () => {
+  const said = (navigator: { announcer: { shown: Array<{ text: string }> } }) =>
+    navigator.announcer.shown.map((announcement) => announcement.text);
+
+  it.each<[string, { status?: number; body?: unknown }, string[]]>([
+    ['a granted reply', { body: { status: true, specialities: [] } }, ['Loading…', 'Loaded']],
+    // The refusal's alert says what happened; "Loaded" would claim a list that never came.
+    ['a refusal', { body: { status: false, msg: 'No specialities today' } }, ['Loading…']],
+    ['a transport failure', { status: 502, body: {} }, ['Loading…']],
+  ])(
+    'says "Loading…" as a request goes out and "Loaded" only after %s if granted',
+    async (_, reply, texts) => {
+      server.reply(reply);
+      const { navigator } = navigatorAt('specialities');
+      await navigator.start();
+      const controller = navigator.view.value?.controller as ListController;
+      expect(said(navigator)).toEqual(['Loading…']);
+      await until(() => !controller.loading);
+      expect(said(navigator)).toEqual(texts);
+    },
+  );
+
+  it('says "Loaded" once for requests that overlap, when the last of them is granted', async () => {
+    server.reply(
+      { delay: 30, body: { status: true, specialities: [] } },
+      { delay: 90, body: { status: true, specialities: [] } },
+    );
+    const { navigator } = navigatorAt('index');
+    await navigator.start();
+    const screen = navigator.screen!;
+    const first = { loading: false };
+    const second = { loading: false };
+    const both = Promise.all([
+      screen.request(first, { action: 'get_specialities' }),
+      screen.request(second, { action: 'get_specialities' }),
+    ]);
+    await until(() => !first.loading);
+    expect(said(navigator)).toEqual(['Loading…']);
+    await both;
+    expect(said(navigator)).toEqual(['Loading…', 'Loaded']);
+  });
+
+  it("keeps each text in a node of its own, the latest few, and starts each screen quiet; a left screen's texts are dropped", async () => {
+    server.reply({ delay: 100, body: { status: true, specialities: [] } });
+    const { navigator } = navigatorAt('specialities');
+    await navigator.start();
+    const left = navigator.screen!;
+    left.announce('Listening…');
+    left.announce('Listening…');
+    const ids = navigator.announcer.shown.map((announcement) => announcement.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const n of [1, 2, 3, 4, 5, 6]) left.announce(`text ${n}`);
+    expect(said(navigator)).toEqual(['text 2', 'text 3', 'text 4', 'text 5', 'text 6']);
+    navigator.go('index');
+    await until(() => navigator.view.value?.name === 'index');
+    expect(said(navigator)).toEqual([]);
+    left.announce('from the left screen');
+    await new Promise((resolve) => setTimeout(resolve, 150)); // its late reply too
+    expect(said(navigator)).toEqual([]);
+    navigator.screen!.announce('  ');
+    expect(said(navigator)).toEqual([]);
+  });
+});

@@ -9,6 +9,8 @@ import { ScreenContext, runAccessGuard, type Controller, type ScreenEntry, type 
 import ScreenUnavailable from './components/ScreenUnavailable.vue';
 import { isScreenName, type ScreenAddress, type ScreenName } from './addresses';
 import { screenNameOf, type AddressBar } from './address-bar';
+import { Announcer } from './announcer';
+import type { FocusKeeper } from './focus';
 
 // Kept here too, where the shell's pieces have always found them.
 export { hashAddressBar, screenHref, screenNameOf, type AddressBar } from './address-bar';
@@ -30,10 +32,14 @@ export interface NavigatorDeps {
   settings: Settings;
   session: SessionStore;
   transport: HttpTransport;
+  /** Gives the focus back to a control after a request or an alert; none in tests without a page. */
+  focus?: FocusKeeper;
 }
 
 export class Navigator {
   readonly view = shallowRef<View | null>(null);
+  /** The one live region's texts, which every screen says through its `announce`. */
+  readonly announcer = new Announcer();
   private current?: ScreenContext;
   private generation = 0;
   /** What the last move handed on, kept for the one screen it moved to. */
@@ -88,6 +94,7 @@ export class Navigator {
     const handed = this.handOff;
     this.handOff = undefined;
     const handOff = handed?.address === requested ? handed.value : undefined;
+    this.announcer.clear();
     const { name, entry, address } = this.resolve(requested);
     if (address !== requested) this.deps.bar.replace(address);
     let layout: { default: Component };
@@ -114,6 +121,7 @@ export class Navigator {
       this.deps.settings,
       this,
       handOff,
+      { announcer: this.announcer, focus: this.deps.focus },
     );
     this.current = context;
     // The guard runs before the controller exists: a screen that lets nobody in sends nothing.

@@ -10,6 +10,8 @@ import { noWindow } from '../platform/browser';
 import type { Platform } from '../platform/platform';
 import { request, type RequestOptions } from './requests';
 import type { ScreenAddress, ScreenName } from './addresses';
+import { LOADED_TEXT, LOADING_TEXT, type Announcer } from './announcer';
+import { noFocusKeeper, type FocusKeeper } from './focus';
 
 export interface Screen {
   readonly address: string;
@@ -33,6 +35,11 @@ export interface Screen {
   later(ms: number, run: () => void): void;
   /** Runs when the screen is left: whatever the screen started (a recogniser, a call) stops here. */
   onEnd(dispose: () => void): void;
+  /**
+   * Says `text` to a screen reader user through the shell's one live region, without moving the focus:
+   * a call's state, dictation, a failure and its retry. Loading and loaded the shell says itself.
+   */
+  announce(text: string): void;
   /** Sends an action under its declared policy, with `owner.loading` set meanwhile; the granted reply or nothing. */
   request<A extends Action>(
     owner: { loading: boolean },
@@ -73,6 +80,12 @@ export interface Moves {
   back(): void;
 }
 
+/** What the shell lends every screen for the people who cannot see it or do not touch it. */
+export interface ScreenAids {
+  announcer?: Pick<Announcer, 'announce'>;
+  focus?: FocusKeeper;
+}
+
 /** One screen's life: when it ends, its timers stop, its requests are dropped and what it started is stopped. */
 export class ScreenContext implements Screen {
   readonly params: QueryMap;
@@ -81,6 +94,9 @@ export class ScreenContext implements Screen {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly disposers: Array<() => void> = [];
   private ended = false;
+  private readonly aids: Required<ScreenAids>;
+  /** Requests out now; "Loading…" is said when the first goes out, "Loaded" when the last is granted. */
+  private outstanding = 0;
 
   constructor(
     readonly address: string,
@@ -90,7 +106,9 @@ export class ScreenContext implements Screen {
     readonly settings: Settings,
     private readonly moves: Moves,
     readonly handOff?: unknown,
+    aids: ScreenAids = {},
   ) {
+    this.aids = { announcer: aids.announcer ?? { announce() {} }, focus: aids.focus ?? noFocusKeeper };
     this.params = getParams(address);
     this.platform = this.screenPlatform(platform);
   }
@@ -127,13 +145,33 @@ export class ScreenContext implements Screen {
     else this.disposers.push(dispose);
   }
 
-  request<A extends Action>(
+  announce(text: string): void {
+    if (!this.ended) this.aids.announcer.announce(text);
+  }
+
+  async request<A extends Action>(
     owner: { loading: boolean },
     record: RequestOf<A> & { action: A },
     options?: RequestOptions<A>,
   ): Promise<Reply<A> | undefined> {
     const { backend, platform } = this;
-    return request({ backend, alert: platform.alert, log: platform.log }, owner, record, options);
+    // The control that sent it may be covered or disabled meanwhile: the focus goes back to it after.
+    const giveFocusBack = this.aids.focus.hold();
+    if (this.outstanding++ === 0) this.announce(LOADING_TEXT);
+    try {
+      const reply = await request(
+        { backend, alert: platform.alert, log: platform.log },
+        owner,
+        record,
+        options,
+      );
+      // A refusal or a failure is said by its alert or by the screen's own sentence, not as "Loaded".
+      if (this.outstanding === 1 && reply) this.announce(LOADED_TEXT);
+      return reply;
+    } finally {
+      this.outstanding--;
+      if (!this.ended) giveFocusBack();
+    }
   }
 
   end(): void {
@@ -157,7 +195,14 @@ export class ScreenContext implements Screen {
     const alive = (): boolean => !this.ended;
     return {
       ...platform,
-      alert: { alert: (text) => alive() && platform.alert.alert(text) },
+      alert: {
+        alert: (text) => {
+          if (!alive()) return;
+          const giveFocusBack = this.aids.focus.hold();
+          platform.alert.alert(text);
+          giveFocusBack();
+        },
+      },
       deviceReady: {
         onDeviceReady: (handler) => platform.deviceReady.onDeviceReady(() => alive() && handler()),
       },

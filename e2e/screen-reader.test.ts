@@ -1,0 +1,116 @@
+// What a person who cannot see the screen, or uses only keys, meets on each move: the title, the focus,
+// the one live region and what it says.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2EApp } from './harness';
+
+let app: E2EApp;
+beforeAll(async () => {
+  app = await startE2E();
+});
+afterAll(() => app?.close());
+
+/** The text of the focused element and its role, as a screen reader would start reading there. */
+function focused(page: Page): Promise<{ tag: string; text: string }> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return { tag: active?.tagName.toLowerCase() ?? '', text: active?.innerText.trim() ?? '' };
+  });
+}
+
+/** Everything on the page that a screen reader watches for changes. */
+function liveRegions(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[aria-live], [role="status"], [role="log"], [role="alert"]')].map(
+      (element) => element.getAttribute('aria-label') ?? element.className,
+    ),
+  );
+}
+
+const region = (page: Page) => page.getByRole('log', { name: 'Announcements' });
+
+/** The texts the live region holds, oldest first. */
+function said(page: Page): Promise<string[]> {
+  return region(page)
+    .locator('p')
+    .evaluateAll((texts) => texts.map((text) => text.textContent ?? ''));
+}
+
+describe('moving between screens', () => {
+  it('gives each screen its title and puts the focus on its heading, by touch and by keys', async () => {
+    const { page } = await app.phone();
+    await page.goto(`${app.url}/#/index`);
+    await expect.poll(() => page.title()).toBe('SANOVELA');
+    expect(await focused(page)).toEqual({ tag: 'h1', text: 'SANOVELA' });
+
+    await page.getByRole('button', { name: 'Consult' }).tap();
+    await page.waitForURL(/#\/specialities$/);
+    await expect.poll(() => page.title()).toBe('Specialities - SANOVELA');
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Specialities' });
+
+    await page.getByRole('button', { name: 'Cardiology' }).tap();
+    await page.waitForURL(/#\/doctor\?speciality_id=2$/);
+    await expect.poll(() => page.title()).toBe('Doctor Available - SANOVELA');
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Doctor Available' });
+
+    // The next Tab from the heading goes on into the screen, not back to the page's start.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('header') !== null)).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/specialities$/);
+    await expect.poll(() => page.title()).toBe('Specialities - SANOVELA');
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Specialities' });
+  });
+});
+
+describe("the shell's one live region", () => {
+  it('is the only one on the screen and says "Loading…" and "Loaded" around a list, also under the overlay', async () => {
+    const { page } = await app.phone();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/mobileapi/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.goto(`${app.url}/#/specialities`);
+      await page.getByTestId('busy-overlay').waitFor();
+      expect(await said(page)).toEqual(['Loading…']);
+      // Nothing focused is left under the overlay: the focus is on the overlay itself.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Loading');
+      release();
+      await page.getByRole('button', { name: 'Cardiology' }).waitFor();
+      await expect.poll(() => said(page)).toEqual(['Loading…', 'Loaded']);
+      // The overlay took the focus from the opening screen: it gives it to the screen's heading.
+      await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Specialities' });
+    } finally {
+      await page.unroute('**/mobileapi/**');
+    }
+    expect(await liveRegions(page)).toEqual(['Announcements']);
+  });
+});
+
+describe('after an alert', () => {
+  it('gives the focus back to the control that caused it, from under the overlay', async () => {
+    const { page, alerts } = await app.phone();
+    // A day too far ahead: the backend refuses the booking.
+    await page.goto(`${app.url}/#/patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1`);
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    await page.getByLabel('Patient First Name').fill('Asha');
+    await page.getByLabel('Patient Last Name').fill('Rao');
+    await page.getByLabel('Age').fill('34');
+    await page.getByLabel('Select Gender').selectOption('Female');
+    await page.getByLabel('Email').fill('asha.rao@example.com');
+    await page.getByLabel('Phone').fill('09876543210');
+    await page.getByLabel('Address').fill('Bengaluru');
+    await page.getByLabel('Symptom').fill('Fever for three days');
+    const submit = page.getByRole('button', { name: 'Submit' });
+    await submit.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/^Error:.*90 days ahead/);
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: 'Submit' });
+  });
+});

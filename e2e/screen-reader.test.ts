@@ -91,6 +91,20 @@ describe("the shell's one live region", () => {
   });
 });
 
+describe("the shell's one live region, when the connection goes and comes", () => {
+  it('says so once each way, while the banner shows it', async () => {
+    const { page, context } = await app.phone();
+    await page.goto(`${app.url}/#/specialities`);
+    await page.getByRole('button', { name: 'Cardiology' }).waitFor();
+    await context.setOffline(true);
+    await expect.poll(() => said(page)).toEqual(['Loading…', 'Loaded', 'The phone has no connection']);
+    await context.setOffline(false);
+    await expect
+      .poll(() => said(page))
+      .toEqual(['Loading…', 'Loaded', 'The phone has no connection', 'The connection is back']);
+  });
+});
+
 describe('after an alert', () => {
   it('gives the focus back to the control that caused it, from under the overlay', async () => {
     const { page, alerts } = await app.phone();

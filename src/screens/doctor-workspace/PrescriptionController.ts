@@ -82,7 +82,7 @@ export class PrescriptionController {
   readonly dictation: Dictation;
 
   constructor(private readonly screen: Screen) {
-    this.dictation = new Dictation(screen.platform.speech);
+    this.dictation = new Dictation(screen.platform.speech, (text) => screen.announce(text));
     screen.onEnd(() => this.dictation.stop());
   }
 

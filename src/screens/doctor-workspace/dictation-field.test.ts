@@ -9,7 +9,10 @@ import { ScriptedSpeechRecognizer } from '../../test-support/fakes';
 
 /** Fields on a screen as the editor places them: one dictation for all, seen through the screen's state. */
 function fieldsOnScreen(labels: string[], speech = new ScriptedSpeechRecognizer()) {
-  const state = reactive({ dictation: new Dictation(speech), fields: labels.map(() => emptyField()) }) as {
+  /** What the screen's live region was given to say. */
+  const said: string[] = [];
+  const dictation = new Dictation(speech, (text) => said.push(text));
+  const state = reactive({ dictation, fields: labels.map(() => emptyField()) }) as {
     dictation: Dictation;
     fields: DictatedText[];
   };
@@ -29,7 +32,7 @@ function fieldsOnScreen(labels: string[], speech = new ScriptedSpeechRecognizer(
     pressed: toggle(i).attributes('aria-pressed'),
   });
   const icon = (i = 0) => toggle(i).find('path').attributes('d');
-  return { speech, state, wrapper, toggle, box, seen, icon };
+  return { speech, state, wrapper, toggle, box, seen, icon, said };
 }
 
 describe('DictationField', () => {
@@ -135,5 +138,52 @@ describe('DictationField', () => {
     });
     expect(state.fields[0]).toEqual({ value: 'Throat congested', recognizing: false });
     expect(box().attributes('rows')).toBe('5');
+  });
+
+  type Fields = ReturnType<typeof fieldsOnScreen>;
+  it.each<[string, (fields: Fields) => Promise<void>, string[]]>([
+    [
+      'a final result: the words heard, once, not each interim one',
+      async ({ speech }) => {
+        speech.hear('fever');
+        speech.hear('fever since two days', true);
+      },
+      ['Listening…', 'Chief Complaints: Fever since two days'],
+    ],
+    [
+      'a second press: what was heard so far',
+      async ({ speech, toggle }) => {
+        speech.hear('dry cough');
+        await toggle(0).trigger('click');
+      },
+      ['Listening…', 'Chief Complaints: Dry cough'],
+    ],
+    [
+      'recognition ending by itself without a word',
+      async ({ speech }) => {
+        speech.end();
+      },
+      ['Listening…', 'Stopped listening'],
+    ],
+    [
+      'another field started: the first one is done, the second listens',
+      async ({ speech, toggle }) => {
+        speech.hear('no allergies');
+        await toggle(1).trigger('click');
+      },
+      ['Listening…', 'Chief Complaints: No allergies', 'Listening…'],
+    ],
+  ])('says through the live region what dictation does: %s', async (_, act, expected) => {
+    const fields = fieldsOnScreen(['Chief Complaints', 'Diagnosis or Provisional Diagnosis']);
+    await fields.toggle(0).trigger('click');
+    await act(fields);
+    await nextTick();
+    expect(fields.said).toEqual(expected);
+  });
+
+  it('says nothing on a device without recognition', async () => {
+    const { toggle, said } = fieldsOnScreen(['Chief Complaints'], new ScriptedSpeechRecognizer(false));
+    await toggle().trigger('click');
+    expect(said).toEqual([]);
   });
 });

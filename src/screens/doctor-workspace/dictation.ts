@@ -10,6 +10,10 @@ export function capitaliseFirst(text: string): string {
   return text.replace(/\S/, (first) => first.toUpperCase());
 }
 
+/** What a screen reader user hears as the microphone opens, and as it closes without having heard a word. */
+export const LISTENING_TEXT = 'Listening…';
+export const STOPPED_TEXT = 'Stopped listening';
+
 export function emptyField(): DictationField {
   return { value: '', recognizing: false };
 }
@@ -17,31 +21,39 @@ export function emptyField(): DictationField {
 export class Dictation {
   /** The field being listened for. */
   private listening?: DictationField;
+  /** The field's caption, and the text heard for it that has not been said yet. */
+  private heard = { label: '', text: '' };
   /** Counts recognitions, so that what an ended one still reports is dropped. */
   private run = 0;
 
-  constructor(private readonly speech: SpeechRecognizer) {}
+  /** `announce` says what the field does through the screen's live region: its box changes silently. */
+  constructor(
+    private readonly speech: SpeechRecognizer,
+    private readonly announce: (text: string) => void = () => undefined,
+  ) {}
 
   get available(): boolean {
     return this.speech.available;
   }
 
   /** The microphone toggle of a field. */
-  toggle(field: DictationField): void {
+  toggle(field: DictationField, label = ''): void {
     if (field.recognizing) {
       this.stop();
       field.recognizing = false;
     } else {
-      this.start(field);
+      this.start(field, label);
     }
   }
 
-  start(field: DictationField): void {
+  start(field: DictationField, label = ''): void {
     if (!this.speech.available) return;
     this.release();
     const run = this.run;
     this.listening = field;
+    this.heard = { label, text: '' };
     field.recognizing = true;
+    this.announce(LISTENING_TEXT);
     // A start ends whatever recognition another field had running.
     this.speech.start(
       { language: DICTATION_LANGUAGE, continuous: true, interimResults: true },
@@ -51,6 +63,8 @@ export class Dictation {
           const text = capitaliseFirst(transcript);
           field.value = text;
           field.interimResults = text;
+          // Said once listening ends, not at each interim result: the words would run over each other.
+          this.heard.text = text;
           // The toggle then shows the field as not listening: the microphone must not stay open behind it.
           if (isFinal) this.stop();
         },
@@ -70,7 +84,12 @@ export class Dictation {
 
   private release(): void {
     this.run += 1;
-    if (this.listening) this.listening.recognizing = false;
+    if (this.listening) {
+      this.listening.recognizing = false;
+      const { label, text } = this.heard;
+      if (!text.trim()) this.announce(STOPPED_TEXT);
+      else this.announce(label ? `${label}: ${text}` : text);
+    }
     this.listening = undefined;
   }
 }

@@ -289,6 +289,8 @@ export interface TestScreen {
   moves: string[];
   /** What each move of `moves` handed on, at the same index (undefined for none). */
   handOffs: unknown[];
+  /** What the screen said through the shell's live region, in order. */
+  said: string[];
   /** Resolves once the microtasks and timers queued so far have run. */
   settle(ms?: number): Promise<void>;
 }
@@ -312,6 +314,7 @@ export function testScreen(
   const settings = { ...readBuildSettings({}), API_BASE_URL: baseUrl, ...options.settings };
   const moves: string[] = [];
   const handOffs: unknown[] = [];
+  const said: string[] = [];
   const client = new BackendClient({ baseUrl, log: platform.log, transport: nodeTransport });
   const session = new SessionStore(platform.cookies, platform.clock);
   const screen = new ScreenContext(
@@ -331,6 +334,7 @@ export function testScreen(
       },
     },
     options.handOff,
+    { announcer: { announce: (text) => said.push(text) } },
   );
   completeSession(platform.cookies, `${baseUrl}/api.php`);
   if (options.guard === 'signed-in') runAccessGuard(screen);
@@ -339,6 +343,7 @@ export function testScreen(
     platform,
     moves,
     handOffs,
+    said,
     settle: (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }

@@ -73,3 +73,14 @@ export const APP_TITLE = 'SANOVELA';
 export function screenTitle(heading: string): string {
   return heading && heading !== APP_TITLE ? `${heading} - ${APP_TITLE}` : APP_TITLE;
 }
+
+/**
+ * For what takes the place of the control that caused it (a saved form's heading): the focus goes there when
+ * it appears, so that it is not left on the page's start.
+ */
+export const vTakesFocus = {
+  mounted(element: HTMLElement): void {
+    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+    element.focus({ preventScroll: false });
+  },
+};

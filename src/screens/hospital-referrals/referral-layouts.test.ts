@@ -83,14 +83,15 @@ const cases: ConsultationRecord[] = FLAGS.map(([flag], index) => ({
 }));
 
 describe('hospital-refer-cases', () => {
-  it('says "No record found" until the cases come, then shows each case with its labels, call and recommendation', async () => {
+  it('says nothing of an empty list while the cases are coming, then shows each case with its labels, call and recommendation', async () => {
     server.reply({ body: { status: true, data: cases }, delay: 40 });
     const { wrapper, controller, platform } = await shown(
       HospitalCases,
       HospitalController,
       'hospital-refer-cases',
     );
-    expect(wrapper.find('.empty-text').text()).toBe('No record found');
+    expect(controller.loading).toBe(true);
+    expect(wrapper.text()).not.toContain('No record found');
     await settled(() => !controller.loading);
     expect(wrapper.find('.empty-text').exists()).toBe(false);
 
@@ -188,14 +189,15 @@ describe('hospital-refer-cases-doctor', () => {
     wrapper.unmount();
   });
 
-  it('names today for an empty list, also before the reply comes', async () => {
+  it('names today for an empty list once the reply has come, and says nothing of one before', async () => {
     server.reply({ body: { status: true, data: [] }, delay: 40 });
     const { wrapper, controller } = await shown(
       DoctorCases,
       HospitalDoctorAppointmentController,
       'hospital-refer-cases-doctor',
     );
-    expect(wrapper.find('.referred__none').text()).toBe('No Appointment(s) for 10-03-2026');
+    expect(controller.loading).toBe(true);
+    expect(wrapper.text()).not.toContain('No Appointment(s)');
     await settled(() => !controller.loading);
     expect(wrapper.find('.referred__none').text()).toBe('No Appointment(s) for 10-03-2026');
     wrapper.unmount();

@@ -43,7 +43,7 @@ describe('moving between screens', () => {
     await expect.poll(() => page.title()).toBe('SANOVELA');
     expect(await focused(page)).toEqual({ tag: 'h1', text: 'SANOVELA' });
 
-    await page.getByRole('button', { name: 'Consult' }).tap();
+    await page.getByRole('link', { name: 'Consult' }).tap();
     await page.waitForURL(/#\/specialities$/);
     await expect.poll(() => page.title()).toBe('Specialities - SANOVELA');
     await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Specialities' });

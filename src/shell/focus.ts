@@ -59,11 +59,15 @@ export function documentFocusKeeper(doc: Document = document): FocusKeeper {
  * A screen that has just opened: the document's title from its heading, and the focus on that heading, so
  * that a screen reader starts reading the new screen and the next Tab goes to its first control.
  */
-export function focusScreenHeading(root: HTMLElement, doc: Document = document): void {
+export function focusScreenHeading(
+  root: HTMLElement,
+  doc: Document = document,
+  { focus = true }: { focus?: boolean } = {},
+): void {
   const heading = root.querySelector<HTMLElement>('h1');
   const text = heading?.textContent?.trim() ?? '';
   doc.title = screenTitle(text);
-  if (!heading) return;
+  if (!heading || !focus) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   heading.focus({ preventScroll: true });
 }

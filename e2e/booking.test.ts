@@ -285,6 +285,30 @@ describe.each(['Asia/Kolkata', 'America/New_York'])('a booking on a phone in %s'
   });
 });
 
+describe('the payment window, with keys only', () => {
+  it('keeps Tab inside itself while open and closes on Escape from the gateway page, as its close control does', async () => {
+    const phone = await app.phone();
+    const chosen = await chooseSlot(phone, 'desai', 7);
+    const id = await submitForm(phone, chosen);
+    const { window, gateway } = await paymentWindow(phone.page);
+    const insideWindow = () =>
+      phone.page.evaluate(() => {
+        const panel = document.querySelector('[role="dialog"][aria-label="Payment window"]');
+        return panel !== null && panel.contains(document.activeElement);
+      });
+    expect(await insideWindow()).toBe(true);
+    // Round the window's own controls and the gateway page's, and never onto the app it covers.
+    for (let press = 0; press < 12; press++) {
+      await phone.page.keyboard.press('Tab');
+      expect(await insideWindow(), `after ${press + 1} Tab presses`).toBe(true);
+    }
+    await gateway.getByRole('button', { name: 'Cancel' }).focus();
+    await phone.page.keyboard.press('Escape');
+    await window.waitFor({ state: 'detached' });
+    await outcome(phone, id, 'Payment not completed');
+  });
+});
+
 describe('the doctor screen', () => {
   it('hands the form its summary for that move only: reloaded, the form shows what its address gives', async () => {
     const phone = await app.phone();

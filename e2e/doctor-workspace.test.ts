@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startE2E, snapshot, type E2EApp } from './harness';
 import { installScriptedSpeech, speechOf } from './scripted-speech';
 import { signIn } from './sign-in';
+import { said } from './live-region';
 
 /**
  * A zone in which it is now ten in the morning: the demo doctor's consultations around 10:00 then have
@@ -114,14 +115,20 @@ describe("the doctor's workspace on a phone", () => {
     await page.getByRole('button', { name: 'Dictate Chief Complaints' }).tap();
     const stop = page.getByRole('button', { name: 'Stop dictating Chief Complaints' });
     expect(await stop.getAttribute('aria-pressed')).toBe('true');
+    // A screen reader user hears the microphone open, and the words once it closes, not each interim one.
+    await expect.poll(() => said(page)).toEqual(['Loading…', 'Loaded', 'Listening…']);
     await speech.hear('dry cough at night');
     await expect.poll(() => complaints.inputValue()).toBe('Dry cough at night');
+    expect(await said(page)).toEqual(['Loading…', 'Loaded', 'Listening…']);
     await page.evaluate(() => window.scrollTo(0, 0));
     await snapshot(page, 'consultation_prescription-dictating');
     await speech.hear('dry cough at night for a week', true);
     await expect.poll(() => complaints.inputValue()).toBe('Dry cough at night for a week');
     await page.getByRole('button', { name: 'Dictate Chief Complaints', pressed: false }).waitFor();
     expect(await speech.listening()).toBe(false);
+    await expect
+      .poll(() => said(page))
+      .toEqual(['Loading…', 'Loaded', 'Listening…', 'Chief Complaints: Dry cough at night for a week']);
     expect(await speech.starts()).toEqual([{ lang: 'en-US', continuous: true, interimResults: true }]);
 
     await page.getByRole('textbox', { name: 'Height (CM)' }).fill('162');
@@ -131,6 +138,10 @@ describe("the doctor's workspace on a phone", () => {
     await snapshot(page, 'consultation_prescription');
     await page.getByRole('button', { name: 'Save' }).tap();
     await page.getByRole('heading', { name: 'Data Successfully Saved!' }).waitFor();
+    // The heading stands where Save stood, and takes the focus from it.
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(
+      'Data Successfully Saved!',
+    );
     await snapshot(page, 'consultation_prescription-saved');
 
     // Back to the day, and the same consultation's editor again.
@@ -181,7 +192,8 @@ describe("the doctor's workspace on a phone", () => {
     // A patient's credential opens the screen, and the backend answers no list to it.
     await patient.page.goto(`${app.url}/#/booking-list-for-doctors`);
     await expect.poll(() => patient.alerts).toEqual(['Only a doctor account has appointments.']);
-    expect(await patient.page.getByText(/^No Appointment\(s\) for /).count()).toBe(1);
+    // Said once the refusal has come, not while the list was asked for.
+    await expect.poll(() => patient.page.getByText(/^No Appointment\(s\) for /).count()).toBe(1);
   });
 
   it('opens a referral case with type=hospital, and leads back to the day list', async () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2EApp } from './harness';
+import { said } from './live-region';
 
 let app: E2EApp;
 beforeAll(async () => {
@@ -25,15 +26,6 @@ function liveRegions(page: Page): Promise<string[]> {
       (element) => element.getAttribute('aria-label') ?? element.className,
     ),
   );
-}
-
-const region = (page: Page) => page.getByRole('log', { name: 'Announcements' });
-
-/** The texts the live region holds, oldest first. */
-function said(page: Page): Promise<string[]> {
-  return region(page)
-    .locator('p')
-    .evaluateAll((texts) => texts.map((text) => text.textContent ?? ''));
 }
 
 describe('moving between screens', () => {

@@ -19,6 +19,29 @@ function isBlank(frame: HTMLIFrameElement): boolean {
   }
 }
 
+/**
+ * While the window is open, everything else on the page is inert, so that Tab stays inside the window and a
+ * screen reader reads only it; on closing, each part gets back its own inertness and the opener its focus.
+ */
+function coverPage(panel: HTMLElement): () => void {
+  const opener = document.activeElement;
+  const covered = [...document.body.children]
+    .filter((element): element is HTMLElement => element instanceof HTMLElement && element !== panel)
+    .map((element) => ({ element, inert: element.inert }));
+  for (const { element } of covered) element.inert = true;
+  return () => {
+    for (const { element, inert } of covered) element.inert = inert;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  };
+}
+
+/** Escape closes the window as its close control does, also while the focus is in the gateway's page. */
+function closeOnEscape(target: Pick<Window, 'addEventListener'> | HTMLElement, close: () => void): void {
+  target.addEventListener('keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Escape') close();
+  });
+}
+
 function openFrameWindow(url: string, showAddressBar: boolean): BrowserWindow {
   const panel = document.createElement('div');
   panel.className = 'inapp-browser';
@@ -45,9 +68,20 @@ function openFrameWindow(url: string, showAddressBar: boolean): BrowserWindow {
   frame.className = 'inapp-browser__frame';
   frame.title = 'Payment page';
 
-  const events = new WindowEvents(() => panel.remove());
+  let uncover = (): void => undefined;
+  const events = new WindowEvents(() => {
+    panel.remove();
+    uncover();
+  });
   let first = true;
   frame.addEventListener('load', () => {
+    // The gateway's page has a document of its own, which keeps its keys: on a page of this origin,
+    // its Escape is heard too. Another origin's page keeps them to itself; the close control stays.
+    try {
+      if (frame.contentWindow) closeOnEscape(frame.contentWindow, () => events.close());
+    } catch {
+      // another origin
+    }
     const href = readableAddress(frame);
     // The empty frame reports a load of its own on insertion, before the first page: not a page.
     if (isBlank(frame)) return;
@@ -60,12 +94,25 @@ function openFrameWindow(url: string, showAddressBar: boolean): BrowserWindow {
     events.emitLoadStart(href);
   });
   close.addEventListener('click', () => events.close());
-  panel.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') events.close();
-  });
+  closeOnEscape(panel, () => events.close());
 
-  panel.append(bar, frame);
+  // Tab past the gateway's last control, or Shift+Tab before the address, comes round inside the window
+  // instead of leaving the page.
+  const guard = (onFocus: () => void): HTMLElement => {
+    const edge = document.createElement('span');
+    edge.tabIndex = 0;
+    edge.addEventListener('focus', onFocus);
+    return edge;
+  };
+  const firstControl = (): HTMLElement => (address.hidden ? close : address);
+  panel.append(
+    guard(() => frame.focus()),
+    bar,
+    frame,
+    guard(() => firstControl().focus()),
+  );
   document.body.append(panel);
+  uncover = coverPage(panel);
   frame.src = url;
   close.focus();
   queueMicrotask(() => events.emitLoadStart(url));

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2EApp } from './harness';
 import { said } from './live-region';
+import { signIn } from './sign-in';
 
 let app: E2EApp;
 beforeAll(async () => {
@@ -94,6 +95,23 @@ describe("the shell's one live region, when the connection goes and comes", () =
     await expect
       .poll(() => said(page))
       .toEqual(['Loading…', 'Loaded', 'The phone has no connection', 'The connection is back']);
+  });
+});
+
+describe("the account's month calendar", () => {
+  it('says each month its arrows bring, as its heading shows it', async () => {
+    const { page } = await app.phone();
+    await signIn(app, page, '9000000001', 'Patient');
+    const month = page.getByRole('region', { name: 'Calendar' }).getByRole('heading', { level: 2 });
+    await month.waitFor();
+    const before = await month.textContent();
+    for (const arrow of ['Next month', 'Previous month', 'Previous month']) {
+      await page.getByRole('button', { name: arrow }).tap();
+      const shown = await month.textContent();
+      expect(shown).not.toBe('');
+      await expect.poll(async () => (await said(page)).at(-1)).toBe(shown);
+    }
+    expect(await month.textContent()).not.toBe(before);
   });
 });
 

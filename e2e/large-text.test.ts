@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
 import { violations } from './axe';
 import { signIn } from './sign-in';
-import { controlsUnderBars, layoutFaults, setTextScale, smallTargets } from './layout-checks';
+import { faintEdges, layoutFaults, setTextScale, smallTargets, tabThrough } from './layout-checks';
 
 /** A zone in which it is now ten in the morning, so that the demo doctor's calls of today are open. */
 function zoneAtTen(): string {
@@ -63,7 +63,8 @@ async function walk(phone: PhonePage, visits: Visit[]): Promise<string[]> {
       await open(phone, visit, scale);
       const at = `${visit.address.split('?')[0]} at ${scale * 100} %`;
       for (const fault of await layoutFaults(phone.page)) faults.push(`${at}: ${fault}`);
-      for (const name of await controlsUnderBars(phone.page)) faults.push(`${at}: "${name}" is under a bar`);
+      for (const fault of await tabThrough(phone.page)) faults.push(`${at}: ${fault}`);
+      for (const fault of await faintEdges(phone.page)) faults.push(`${at}: ${fault}`);
       if (scale === 2) for (const rule of await violations(phone.page)) faults.push(`${at}: ${rule}`);
     }
   }
@@ -102,6 +103,16 @@ describe('every screen at 100, 160 and 200 % text on a 390×844 phone', () => {
       { address: 'help-and-support', ready: (page) => page.getByRole('heading', { name: 'Help & Support' }) },
       { address: 'specialities', ready: (page) => page.getByRole('button', { name: 'Cardiology' }) },
       doctorList,
+      {
+        ...doctorList,
+        then: async (page) => {
+          await page
+            .getByRole('button', { name: /^Dr\. / })
+            .first()
+            .click();
+          await page.getByRole('dialog').waitFor();
+        },
+      },
       {
         address: 'patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1',
         ready: (page) => page.getByRole('button', { name: 'Submit' }),

@@ -16,6 +16,57 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
   if (root !== `${16 * scale}px`) throw new Error(`the root font size is ${root}, not ${16 * scale}px`);
 }
 
+/** Puts into the page the colour arithmetic the checks share (a page loaded afresh lacks it). */
+async function installColours(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const parse = (colour: string): number[] => (colour.match(/[\d.]+/g) ?? ['0', '0', '0', '0']).map(Number);
+    const luminance = ([r, g, b]: number[]): number => {
+      const [R, G, B] = [r, g, b].map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * R + 0.7152 * G + 0.0722 * B;
+    };
+    const ratio = (a: string, b: string): number => {
+      const [x, y] = [luminance(parse(a)), luminance(parse(b))].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    // The colour a thing drawn just outside `element` sits on: the first opaque background around it.
+    const behind = (element: Element | null): string => {
+      for (let e = element; e; e = e.parentElement) {
+        const colour = getComputedStyle(e).backgroundColor;
+        const parts = parse(colour);
+        if (parts.length < 4 || parts[3] > 0.5) return colour;
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    (window as unknown as { colours: unknown }).colours = { ratio, behind };
+  });
+}
+interface Colours {
+  ratio(a: string, b: string): number;
+  behind(element: Element | null): string;
+}
+
+/** Each entry whose edge stands out less than 3:1 from what it sits on. */
+export async function faintEdges(page: Page): Promise<string[]> {
+  await installColours(page);
+  return page.evaluate(() => {
+    const { ratio, behind } = (window as unknown as { colours: Colours }).colours;
+    const faults: string[] = [];
+    for (const entry of document.querySelectorAll<HTMLElement>('input.field, select.field, textarea.field')) {
+      const style = getComputedStyle(entry);
+      if (style.opacity === '0' || !entry.checkVisibility({ visibilityProperty: true })) continue;
+      const contrast = ratio(style.borderTopColor, behind(entry.parentElement));
+      if (contrast < 3) {
+        const name = entry.getAttribute('aria-label') || entry.getAttribute('placeholder') || entry.tagName;
+        faults.push(`the edge of "${name}" is ${contrast.toFixed(2)}:1`);
+      }
+    }
+    return faults;
+  });
+}
+
 /**
  * The page wider than the screen, and each text that is cut: it runs off the screen's sides, lies outside
  * a box that clips it, or outside the block that holds it (a fixed height, a fixed width).
@@ -101,7 +152,11 @@ export function layoutFaults(page: Page): Promise<string[]> {
       for (let box: Element | null = block; box && box !== document.body; box = box.parentElement) {
         if (!clips(box)) continue;
         const area = box.getBoundingClientRect();
-        if (rects.some((r) => outside(r, area))) {
+        // A box that scrolls up and down shows the rest of its text when scrolled: only its sides cut.
+        const scrolls = /auto|scroll/.test(getComputedStyle(box).overflowY);
+        const cut = (r: DOMRect) =>
+          scrolls ? r.right > area.right + 1 || r.left < area.left - 1 : outside(r, area);
+        if (rects.some(cut)) {
           faults.push(`${said} is cut by ${box.tagName.toLowerCase()}.${box.className}`);
           break;
         }
@@ -125,15 +180,17 @@ export function layoutFaults(page: Page): Promise<string[]> {
 
 /**
  * Tabs through every control of the screen once, from its top, and names each that the focus finds wholly
- * or partly under the fixed bars (the sticky header group and the footer).
+ * or partly under the fixed bars (the sticky header group and the footer), and each whose focus ring
+ * stands out less than 3:1 from what it is drawn on.
  */
-export async function controlsUnderBars(page: Page, limit = 300): Promise<string[]> {
+export async function tabThrough(page: Page, limit = 300): Promise<string[]> {
+  await installColours(page);
   await page.evaluate(() => {
     (document.activeElement as HTMLElement | null)?.blur();
     window.scrollTo(0, 0);
     for (const seen of document.querySelectorAll('[data-tab-seen]')) seen.removeAttribute('data-tab-seen');
   });
-  const hidden: string[] = [];
+  const faults: string[] = [];
   let last = '';
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
@@ -156,10 +213,28 @@ export async function controlsUnderBars(page: Page, limit = 300): Promise<string
       const bottom = inBar ? innerHeight : (footer?.getBoundingClientRect().top ?? innerHeight);
       const r = element.getBoundingClientRect();
       const fits = r.height <= bottom - top;
-      const clear = fits
-        ? r.top >= top - 1 && r.bottom <= bottom + 1
-        : r.top < bottom && r.bottom > top && r.top <= top + 1;
-      return { done: false, again, id: element.dataset.tabSeen, name, clear };
+      // In a modal panel the page and its bars lie beneath.
+      const clear =
+        element.closest('dialog[open]') !== null ||
+        (fits
+          ? r.top >= top - 1 && r.bottom <= bottom + 1
+          : r.top < bottom && r.bottom > top && r.top <= top + 1);
+
+      // The ring is the control's own outline or, for an entry laid over its caption, its label's.
+      const { ratio, behind } = (window as unknown as { colours: Colours }).colours;
+      const ringed = [element, element.parentElement, element.parentElement?.parentElement].find((e) => {
+        const style = e && getComputedStyle(e);
+        return (
+          style &&
+          style.opacity !== '0' &&
+          style.outlineStyle !== 'none' &&
+          parseFloat(style.outlineWidth) >= 2
+        );
+      });
+      const ring = ringed
+        ? ratio(getComputedStyle(ringed).outlineColor, behind(ringed.parentElement))
+        : undefined;
+      return { done: false, again, id: element.dataset.tabSeen, name, clear, ring };
     });
     if (found.done) {
       if (last === 'body') break;
@@ -168,10 +243,14 @@ export async function controlsUnderBars(page: Page, limit = 300): Promise<string
     }
     // A date entry takes several Tab stops, one per part of the day.
     if (found.again !== undefined && found.id !== last) break;
-    if (found.id !== last && !found.clear) hidden.push(found.name!);
+    if (found.id !== last) {
+      if (!found.clear) faults.push(`"${found.name}" is under a bar`);
+      if (found.ring === undefined) faults.push(`"${found.name}" shows no focus ring`);
+      else if (found.ring < 3) faults.push(`the focus ring of "${found.name}" is ${found.ring.toFixed(2)}:1`);
+    }
     last = found.id!;
   }
-  return hidden;
+  return faults;
 }
 
 /**

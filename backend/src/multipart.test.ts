@@ -1,13 +1,12 @@
 // The multipart reader's limits over real HTTP: every bad body is answered at HTTP 200 with a plain
 // refusal and one log line, and the file part goes to disk, not into memory (see bench/ for the memory).
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UPLOAD_UNREADABLE } from './multipart';
 import { fixedNow, patientInfo, PNG_HEAD } from '../test-support/booking';
-import { startTestBackend, type TestBackend } from '../test-support/test-backend';
+import { sendSlowly, startTestBackend, type TestBackend } from '../test-support/test-backend';
 
 let backend: TestBackend;
 let logLines: Array<Record<string, unknown>> = [];
@@ -151,36 +150,20 @@ describe('a multipart body', () => {
   });
 });
 
-/** Sends `bytes` in 64 KB pieces as a phone on a slow link would, and reads the answer; or how it failed. */
-function sendAll(url: string, type: string, bytes: Buffer): Promise<unknown> {
-  return new Promise((resolve) => {
-    const request = http.request(url, {
-      method: 'POST',
-      agent: false,
-      headers: { 'Content-Type': type, 'Content-Length': bytes.length },
-    });
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      response.on('error', (error) => resolve(`failed: ${error.message}`));
-    });
-    request.on('error', (error: NodeJS.ErrnoException) => resolve(`failed: ${error.code ?? error.message}`));
-    let at = 0;
-    const more = (): void => {
-      while (at < bytes.length) {
-        const piece = bytes.subarray(at, at + 65_536);
-        at += piece.length;
-        if (!request.write(piece)) return void request.once('drain', more);
-      }
-      request.end();
-    };
-    more();
-  });
-}
-
 describe('a refused body', () => {
   it.each<[string, string, () => Buffer, string]>([
+    [
+      'without a boundary',
+      'multipart/form-data',
+      () => Buffer.alloc(10 * 1024 * 1024, 0x41),
+      UPLOAD_UNREADABLE,
+    ],
+    [
+      'of JSON, too large',
+      'application/json',
+      () => Buffer.alloc(10 * 1024 * 1024, 0x20),
+      'The request is too large.',
+    ],
     [
       'with an empty boundary',
       'multipart/form-data; boundary=',
@@ -203,7 +186,7 @@ describe('a refused body', () => {
     async (_name, type, body, msg) => {
       const bytes = body();
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => sendAll(backend.entry, type, bytes)),
+        Array.from({ length: 20 }, () => sendSlowly(backend.entry, type, bytes)),
       );
       expect(answers).toEqual(Array(20).fill({ status: false, msg }));
     },

@@ -5,7 +5,7 @@ import { SIGN_IN_AGAIN } from './auth';
 import { DEMO } from './seed';
 import { fixedNow, patientInfo, submitBooking } from '../test-support/booking';
 import { credentialOf, signIn } from '../test-support/sign-in';
-import { startTestBackend, type TestBackend } from '../test-support/test-backend';
+import { sendSlowly, startTestBackend, type TestBackend } from '../test-support/test-backend';
 
 const TOO_MANY = /^Too many requests from your network\. Please try again in \d+ (seconds|minutes)\.$/;
 
@@ -94,6 +94,23 @@ describe('the per-address windows', () => {
       replies.push(await submitBooking(target, patientInfo(target.db, { consultation_date: day })));
     expect(replies.map((reply) => reply.status)).toEqual([true, true, false]);
     expect(replies[2].msg).toMatch(TOO_MANY);
+  });
+
+  it('answers each of 20 slow clients whose booking is throttled, its 10 MB attachment read and dropped', async () => {
+    const target = await deployed({ RATE_LIMIT_CONSULTATION_SUBMIT: '1/600' }, fixedNow);
+    expect((await submitBooking(target, patientInfo(target.db))).status).toBe(true);
+    const form = new FormData();
+    form.append('action', 'consultation_submit');
+    for (const [name, value] of Object.entries(patientInfo(target.db, { consultation_date: '2026-03-12' })))
+      form.append(`patient_info[${name}]`, String(value));
+    form.append('file', new Blob([new Uint8Array(10 * 1024 * 1024 - 4096)], { type: 'image/png' }), 'a.png');
+    const encoded = new Response(form);
+    const type = encoded.headers.get('content-type')!;
+    const bytes = Buffer.from(await encoded.arrayBuffer());
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => sendSlowly(target.entry, type, bytes)),
+    );
+    expect(replies).toEqual(Array(20).fill({ status: false, msg: expect.stringMatching(TOO_MANY) }));
   });
 
   it('never throttles the catalogue, the doctors and their slots', async () => {

@@ -34,6 +34,36 @@ export function actorAddress(n: number): string {
   return `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
 }
 
+/**
+ * Sends `bytes` at a phone's pace, 256 KB every 10 ms, and reads the answer; or says how it failed. A
+ * client that is still sending when the server closes the connection sees EPIPE or a reset.
+ */
+export function sendSlowly(url: string, type: string, bytes: Buffer): Promise<unknown> {
+  return new Promise((resolve) => {
+    const request = http.request(url, {
+      method: 'POST',
+      agent: false,
+      headers: { 'Content-Type': type, 'Content-Length': bytes.length },
+    });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      response.on('error', (error) => resolve(`failed: ${error.message}`));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(`failed: ${error.code ?? error.message}`));
+    let at = 0;
+    const more = (): void => {
+      if (at >= bytes.length) return void request.end();
+      const piece = bytes.subarray(at, at + 262_144);
+      at += piece.length;
+      request.write(piece);
+      setTimeout(more, 10);
+    };
+    more();
+  });
+}
+
 /** POSTs JSON from a chosen local address and reads the JSON reply. */
 export function postJsonFrom(
   url: string,

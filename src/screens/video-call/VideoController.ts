@@ -271,6 +271,9 @@ export class VideoController {
         this.reconnecting = false;
         this.endedReason = message ?? 'The call has ended.';
         platform.log.log(`The session ended because ${reason}.`);
+        // Nothing of an ended call stays on (camera, keep-awake); the stop control still leads home.
+        this.endCall();
+        this.canStop = true;
       });
       session.connect(credentials.token, (error) => {
         if (!error) return;

@@ -297,6 +297,9 @@ describe('VideoController', () => {
       false,
       "The call's time is over, so the call has ended.",
     ]);
+    // The camera and the screen's keep-awake are let go at once.
+    expect(video.session.disconnected).toBe(true);
+    expect(controller.canStop).toBe(true);
     controller.stopSession();
     await settle();
     expect(moves).toEqual(['index']);

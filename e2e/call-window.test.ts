@@ -63,7 +63,7 @@ describe('a call whose window closes', () => {
     const patient = await app.phone();
     await signIn(app, patient.page, '9000000001', 'Patient');
     await patient.page.goto(`${app.url}/#/video_patient?consultation_id=${demo.id}`);
-    await patient.page.getByText('Waiting for the other side to join…').waitFor({ timeout: 20_000 });
+    await patient.page.getByText(/^Waiting for .+ to join…$/).waitFor({ timeout: 20_000 });
     const ended = patient.page
       .getByRole('status')
       .getByText("The call's time is over, so the call has ended.");

@@ -3,15 +3,48 @@
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1_048_576;
 
-/** An image or a PDF of at most 10 MB. */
-export function isAcceptedAttachment(file: { type: string; size: number }): boolean {
+/** Why a file is no attachment: not an image or a PDF, or more than 10 MB. */
+export type AttachmentFault = 'type' | 'size';
+
+export function attachmentFault(file: { type: string; size: number }): AttachmentFault | undefined {
   const type = file.type.toLowerCase();
-  return (type.startsWith('image/') || type === 'application/pdf') && file.size <= MAX_ATTACHMENT_BYTES;
+  if (!(type.startsWith('image/') || type === 'application/pdf')) return 'type';
+  return file.size > MAX_ATTACHMENT_BYTES ? 'size' : undefined;
 }
 
-/** The file chooser's choice as a form keeps it: one that fails the rule is no attachment at all. */
-export function acceptedAttachment(file: File | undefined): File | undefined {
-  return file && isAcceptedAttachment(file) ? file : undefined;
+/** An image or a PDF of at most 10 MB. */
+export function isAcceptedAttachment(file: { type: string; size: number }): boolean {
+  return attachmentFault(file) === undefined;
+}
+
+/** The one sentence a form says of a file it did not take: which file, why, and that the form goes without. */
+export function notTakenText(file: { name: string; type: string; size: number }): string | undefined {
+  const fault = attachmentFault(file);
+  if (fault === undefined) return undefined;
+  const why = fault === 'type' ? 'only pictures and PDF files can be sent' : 'it is larger than 10 MB';
+  return `"${file.name}" was not attached because ${why}; choose another file or send the form without one.`;
+}
+
+/** A file's size as a person reads it. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** What a form keeps of a choice in the file chooser: the file it takes, or the sentence why it took none. */
+export interface AttachmentChoice {
+  file: File | undefined;
+  notTaken: string | undefined;
+}
+
+/**
+ * The chooser's choice as both forms keep it. A file that fails the rule is no attachment at all, and any
+ * file chosen before it is dropped too, so that the form never sends an earlier file the patient replaced.
+ */
+export function chooseAttachment(file: File): AttachmentChoice {
+  const notTaken = notTakenText(file);
+  return { file: notTaken === undefined ? file : undefined, notTaken };
 }
 
 /** A number entry's value as a number (a leading 0 does not survive); undefined when it holds none. */

@@ -1,6 +1,6 @@
 // The patient's particulars for a chosen slot, the booking's upload and the hand-off to the payment page.
 import type { Id, PatientInfo } from '../../app-services/actions';
-import { acceptedAttachment, asNumber } from '../../app-services/patient-form';
+import { asNumber, chooseAttachment } from '../../app-services/patient-form';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
@@ -31,6 +31,8 @@ export type PatientForm = Omit<PatientInfo, 'age' | 'mobile'> & {
 export class BookingController {
   patient_info: PatientForm = {};
   file: File | undefined = undefined;
+  /** Why the last file chosen was not taken, said under the attachment button. */
+  fileNotTaken: string | undefined = undefined;
   paymentlink: string | false = false;
   consultation_id: Id | undefined = undefined;
   loading = false;
@@ -49,9 +51,13 @@ export class BookingController {
     if (params.timeslot_id !== undefined) this.patient_info.timeslot_id = params.timeslot_id;
   }
 
-  /** The file chooser's choice: one that fails the type or size test drops any earlier choice, silently. */
-  chooseFile(file: File | undefined): void {
-    this.file = acceptedAttachment(file);
+  /** The file chooser's choice: one that fails the type or size test drops any earlier choice, and says why. */
+  chooseFile(file: File): void {
+    ({ file: this.file, notTaken: this.fileNotTaken } = chooseAttachment(file));
+  }
+
+  removeFile(): void {
+    this.file = this.fileNotTaken = undefined;
   }
 
   async submit_booking_form(): Promise<void> {

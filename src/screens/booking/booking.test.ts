@@ -125,17 +125,39 @@ describe('BookingController: the upload', () => {
     expect(platform.log.lines.at(-1)).toBe('progress: 100% ');
   });
 
+  const SIZE_REFUSED =
+    '"report.pdf" was not attached because it is larger than 10 MB; choose another file or send the form without one.';
+  const TYPE_REFUSED =
+    '"report.pdf" was not attached because only pictures and PDF files can be sent; choose another file or send the form without one.';
   it.each([
-    ['a PDF of exactly 10 MB', MAX_ATTACHMENT_BYTES, 'application/pdf', true],
-    ['an image', 5000, 'image/jpeg', true],
-    ['a PDF one byte over 10 MB', MAX_ATTACHMENT_BYTES + 1, 'application/pdf', false],
-    ['a text file', 100, 'text/plain', false],
-    ['a file of no known type', 100, '', false],
-  ])('takes %s: %s', (_case, size, type, taken) => {
+    ['a PDF of exactly 10 MB', MAX_ATTACHMENT_BYTES, 'application/pdf', undefined],
+    ['an image', 5000, 'image/jpeg', undefined],
+    ['a PDF typed in capitals', 5000, 'APPLICATION/PDF', undefined],
+    ['a PDF one byte over 10 MB', MAX_ATTACHMENT_BYTES + 1, 'application/pdf', SIZE_REFUSED],
+    ['a 12 MB PDF', 12 * 1_048_576, 'application/pdf', SIZE_REFUSED],
+    ['a text file', 100, 'text/plain', TYPE_REFUSED],
+    ['a file of no known type', 100, '', TYPE_REFUSED],
+    ['a large text file, for its type', 12 * 1_048_576, 'text/plain', TYPE_REFUSED],
+  ])('takes %s, or says in one sentence why not', (_case, size, type, notTaken) => {
     const { controller, platform } = bookingScreen();
     controller.chooseFile(file(size, type));
-    expect(controller.file !== undefined).toBe(taken);
+    expect([controller.file !== undefined, controller.fileNotTaken]).toEqual([
+      notTaken === undefined,
+      notTaken,
+    ]);
     expect(platform.alert.texts).toEqual([]);
+  });
+
+  it('forgets the sentence once a good file is chosen, and a removed file is not sent', async () => {
+    server.reply(granted);
+    const { controller } = bookingScreen();
+    fillForm(controller);
+    controller.chooseFile(file(100, 'text/plain', 'notes.txt'));
+    controller.chooseFile(file(1000, 'image/png', 'scan.png'));
+    expect([controller.file?.name, controller.fileNotTaken]).toEqual(['scan.png', undefined]);
+    controller.removeFile();
+    await controller.submit_booking_form();
+    expect(lastParts().has('file')).toBe(false);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import type { DoctorRecord, HospitalPatientInfo, Id } from '../../app-services/actions';
 import { CONNECTION_ALERT, countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
-import { acceptedAttachment, asNumber } from '../../app-services/patient-form';
+import { asNumber, chooseAttachment } from '../../app-services/patient-form';
 import { keyedRecords } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
 
@@ -23,6 +23,8 @@ function nameKey(doctor: DoctorRecord): string {
 export class HospitalBookingController {
   patient_info: CaseForm;
   file: File | undefined = undefined;
+  /** Why the last file chosen was not taken, said under the attachment button. */
+  fileNotTaken: string | undefined = undefined;
   /** The reply's `doctors`, keyed by id. */
   doctor_list: Record<string, DoctorRecord> = {};
   paymentlink: unknown = false;
@@ -72,9 +74,13 @@ export class HospitalBookingController {
     if (reply) this.doctor_list = reply.doctors ?? {};
   }
 
-  /** The file chooser's choice: one that fails the attachment rule drops any earlier choice, silently. */
-  chooseFile(file: File | undefined): void {
-    this.file = acceptedAttachment(file);
+  /** The file chooser's choice: one that fails the attachment rule drops any earlier choice, and says why. */
+  chooseFile(file: File): void {
+    ({ file: this.file, notTaken: this.fileNotTaken } = chooseAttachment(file));
+  }
+
+  removeFile(): void {
+    this.file = this.fileNotTaken = undefined;
   }
 
   async submit_booking_form(): Promise<void> {

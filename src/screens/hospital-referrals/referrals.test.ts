@@ -292,6 +292,36 @@ describe('HospitalBookingController: a new case', () => {
     expect(platform.log.lines.at(-1)).toBe('progress: 100% ');
   });
 
+  it.each([
+    [
+      'a 12 MB PDF',
+      12 * 1_048_576,
+      'application/pdf',
+      'big.pdf',
+      /^"big\.pdf" was not attached because it is larger than 10 MB;/,
+    ],
+    [
+      'a text file',
+      12,
+      'text/plain',
+      'notes.txt',
+      /^"notes\.txt" was not attached because only pictures and PDF files can be sent;/,
+    ],
+  ])(
+    'says why %s was not taken, as the booking form does; removing the report forgets both',
+    (_case, size, type, name, said) => {
+      const { controller, platform } = caseScreen();
+      controller.chooseFile(new File([new Uint8Array(10)], 'scan.png', { type: 'image/png' }));
+      expect([controller.file?.name, controller.fileNotTaken]).toEqual(['scan.png', undefined]);
+      controller.chooseFile(new File([new Uint8Array(size)], name, { type }));
+      expect(controller.file).toBeUndefined();
+      expect(controller.fileNotTaken).toMatch(said);
+      expect(platform.alert.texts).toEqual([]);
+      controller.removeFile();
+      expect([controller.file, controller.fileNotTaken]).toEqual([undefined, undefined]);
+    },
+  );
+
   it('drops an earlier report when a file that fails the attachment rule is chosen after it', async () => {
     server.reply(filed);
     const { controller } = caseScreen();

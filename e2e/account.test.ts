@@ -55,11 +55,15 @@ describe('the account screens on a phone', () => {
     const withNote = bookings.filter({ has: page.getByRole('button', { name: 'Download prescription' }) });
     await expect.poll(() => withNote.count()).toBe(1);
     const bookingId = /\d+$/.exec((await withNote.getAttribute('aria-label')) ?? '')![0];
-    await withNote.getByRole('button', { name: 'Prescriptions' }).tap();
-    await page.waitForURL(/#\/consultation_prescription_patient\?consultation_id=\d+$/);
+    // One saved prescription downloads from the card itself; its screen names it by doctor and day.
+    expect(await withNote.getByRole('button', { name: 'Prescriptions' }).count()).toBe(0);
+    await page.goto(`${app.url}/#/consultation_prescription_patient?consultation_id=${bookingId}`);
     expect(address()).toBe(`consultation_prescription_patient?consultation_id=${bookingId}`);
     const download = page.getByRole('button', { name: 'Download' });
     await expect.poll(() => download.count()).toBe(1);
+    expect(await page.getByRole('main').getByRole('listitem').innerText()).toMatch(
+      /^Dr\. Meera Iyer, \d{2}-\d{2}-\d{4}\n/,
+    );
     await snapshot(page, 'consultation_prescription_patient');
 
     // The phone's own browser is a new tab here; a file it downloads closes it again at once.

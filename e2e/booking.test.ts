@@ -272,7 +272,9 @@ describe.each(['Asia/Kolkata', 'America/New_York'])('a booking on a phone in %s'
     await window.waitFor({ state: 'detached' });
     await outcome(phone, id, 'Payment not completed');
     expect(await phone.page.getByText(/did not go through/).count()).toBe(1);
-    expect(await phone.page.getByText(/may stay held for a short while/).count()).toBe(1);
+    // Cancelled, the booking keeps no time: nothing says it is held, and it cannot be paid from here.
+    expect(await phone.page.getByText(/Choose a time to book again\./).count()).toBe(1);
+    expect(await phone.page.getByRole('button', { name: 'Pay now' }).count()).toBe(0);
     expect(await phone.page.getByRole('button', { name: 'Add to calendar' }).count()).toBe(0);
     if (shots) await snapshot(phone.page, `${shots}-unpaid`);
     // The next step leads back to the doctors of the booking's speciality, Cardiology.

@@ -41,6 +41,9 @@ export interface ConsultationNoteRecord {
   investigations?: string;
   description?: string;
   created_at?: string;
+  /** Whose prescription and of which day; the hospital's backend may not send them. */
+  doctor_name?: string;
+  consultation_date?: string;
 }
 
 export interface ConsultationRecord {
@@ -57,6 +60,8 @@ export interface ConsultationRecord {
   /** The slot's start and end as ISO 8601 instants; the hospital's backend may not send them. */
   starts_at?: string;
   ends_at?: string;
+  /** When a paid booking's call may first be joined, an ISO 8601 instant; the hospital's backend may not send it. */
+  call_opens_at?: string;
   show_call_option?: Flag;
   doctor_name?: string;
   speciality_id?: Id;
@@ -65,6 +70,12 @@ export interface ConsultationRecord {
   doctor_signature?: string;
   is_paid?: Flag;
   amount?: number | string;
+  /**
+   * The payment result's record of an unpaid booking whose time is still kept for it: its payment page, and
+   * until when the time is kept (an ISO 8601 instant). The hospital's backend may not send them.
+   */
+  payment_url?: string;
+  held_until?: string;
   consultation_note?: ConsultationNoteRecord | null;
   consultations_notes?: ConsultationNoteRecord[];
 }

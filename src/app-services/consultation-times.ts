@@ -11,7 +11,7 @@ const DEFAULT_SLOT_MINUTES = 30;
 // Only an instant with its zone: a bare local time would be read in the phone's zone, which may be wrong.
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
-function instantOf(value: unknown): Date | undefined {
+export function instantOf(value: unknown): Date | undefined {
   if (typeof value !== 'string' || !INSTANT.test(value.trim())) return undefined;
   const moment = new Date(value.trim());
   return Number.isNaN(moment.getTime()) ? undefined : moment;

@@ -79,3 +79,10 @@ export function isPositiveNumber(text: string | undefined): boolean {
   if (text === undefined || !/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return false;
   return Number(text) > 0;
 }
+
+/** A yyyy-mm-dd day as dd-mm-yyyy, like the app's other day texts; anything else as it comes. */
+export function dayText(day: unknown): string {
+  const text = day === undefined || day === null ? '' : String(day);
+  const ymd = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return ymd ? formatDate(new Date(Number(ymd[1]), Number(ymd[2]) - 1, Number(ymd[3]))) : text;
+}

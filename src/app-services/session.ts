@@ -109,6 +109,11 @@ export class SessionStore {
     return this.current;
   }
 
+  /** Who is signed in on this phone, for a screen that sends no credential: no client is given it. */
+  signedInUser(): CurrentUser | undefined {
+    return readRecord(this.cookies).currentUser;
+  }
+
   /** The signed-in user with the credential set on `client`, or undefined when nobody is signed in. */
   AccessGuard(client: HeaderTarget): CurrentUser | undefined {
     this.current = readRecord(this.cookies);

@@ -112,6 +112,8 @@ describe('get_patient_booking_history', () => {
         consultation_time: '10:30 AM',
         starts_at: '2026-03-10T05:00:00.000Z',
         ends_at: '2026-03-10T05:30:00.000Z',
+        // The call may be joined from 15 minutes before the slot.
+        call_opens_at: '2026-03-10T04:45:00.000Z',
         is_paid: 1,
         amount: 400,
         show_call_option: true,
@@ -188,7 +190,7 @@ describe('get_patient_payment_history', () => {
 });
 
 describe('get_consultation_notes', () => {
-  it('answers the notes of an own booking in the order saved, with every field', async () => {
+  it("answers the notes of an own booking in the order saved, with every field, the doctor's name and the day", async () => {
     const mobile = '9200000010';
     const id = book(backend.db, { mobile, minute: 9 * 60 + 30 });
     const first = addNote(backend.db, id, '2026-03-10T04:00:00.000Z', 'First');
@@ -212,8 +214,14 @@ describe('get_consultation_notes', () => {
           examination: 'Tender lower back',
           investigations: 'None',
           description: 'Rest and stretches',
+          doctor_name: expect.stringMatching(/^Dr\. /),
+          consultation_date: '2026-03-10',
         },
-        expect.objectContaining({ encrypt_id: second, complaints: 'Second' }),
+        expect.objectContaining({
+          encrypt_id: second,
+          complaints: 'Second',
+          consultation_date: '2026-03-10',
+        }),
       ],
     });
   });

@@ -2,7 +2,7 @@
 // number the bookings were made with, and sees nothing booked with any other.
 import { defineAction } from '../action';
 import { signedIn } from '../auth';
-import { inCallWindow } from '../call-window';
+import { callWindowOf, inCallWindow } from '../call-window';
 import { NOTE_FIELDS } from '../db';
 import { id } from '../members';
 import { granted, Refusal } from '../protocol';
@@ -68,6 +68,16 @@ export const get_patient_booking_history = defineAction(
               config.timeZone,
             )
           : {}),
+        // When the paid call may first be joined, so that the phone can say so until then.
+        ...(paid && hasSlot
+          ? {
+              call_opens_at: callWindowOf(
+                booking.consultation_date,
+                { startMinute: booking.start_minute!, lengthMinutes: booking.length_minutes! },
+                config.timeZone,
+              ).opens.toISOString(),
+            }
+          : {}),
         is_paid: paid ? 1 : 0,
         amount: booking.amount,
         show_call_option:
@@ -116,16 +126,22 @@ export const get_consultation_notes = defineAction(
   },
   ({ consultation_id: consultationId }, { user: patient, db }) => {
     const own = db
-      .prepare(`SELECT 1 FROM consultations WHERE id = ? AND mobile = ? AND booking_type = 'patient'`)
-      .get(consultationId, patient.mobile);
+      .prepare(
+        `SELECT d.name AS doctor_name, c.consultation_date
+           FROM consultations c JOIN doctors d ON d.id = c.doctor_id
+          WHERE c.id = ? AND c.mobile = ? AND c.booking_type = 'patient'`,
+      )
+      .get(consultationId, patient.mobile) as { doctor_name: string; consultation_date: string } | undefined;
     // Someone else's booking and no booking at all read the same.
     if (!own) throw new Refusal('No consultation with this id.');
-    const data = db
+    const notes = db
       .prepare(
         `SELECT encrypt_id, created_at, ${NOTE_FIELDS.join(', ')}
        FROM consultation_notes WHERE consultation_id = ? ORDER BY created_at, id`,
       )
-      .all(consultationId);
+      .all(consultationId) as Array<Record<string, unknown>>;
+    // Each prescription names its doctor and the consultation's day, so that a list of them says whose it is.
+    const data = notes.map((note) => ({ ...note, ...own }));
     return granted({ data });
   },
 );

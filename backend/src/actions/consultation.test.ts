@@ -12,7 +12,7 @@ import {
   type Attachment,
   type PatientInfo,
 } from '../../test-support/booking';
-import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
+import { actorAddress, startTestBackend, type TestBackend } from '../../test-support/test-backend';
 import { MAX_UPLOAD_BYTES } from '../uploads';
 import { SLOT_JUST_TAKEN } from './consultation';
 
@@ -234,10 +234,32 @@ describe('get_consultation_info', () => {
       },
     };
     const asked = { action: 'get_consultation_info', consultation_id: String(booked.consultation_id) };
-    expect(await backend.post(asked)).toEqual(expected);
+    // From another phone: no way to the booking's payment page, which could also cancel it.
+    expect(await backend.postFrom(actorAddress(40), asked)).toEqual(expected);
     // A credential changes nothing yet.
-    const signedIn = await backend.post(asked, { Authorization: `Basic ${btoa('9876543210:patient')}` });
+    const signedIn = await backend.postFrom(actorAddress(40), asked, {
+      Authorization: `Basic ${btoa('9876543210:patient')}`,
+    });
     expect(signedIn).toEqual(expected);
+  });
+
+  it('gives the address that booked the payment page of an unpaid booking while its time is kept', async () => {
+    const booked = await submitBooking(backend, patientInfo(backend.db, { consultation_date: '2026-03-17' }));
+    const asked = { action: 'get_consultation_info', consultation_id: String(booked.consultation_id) };
+    const created = backend.db
+      .prepare('SELECT created_at, reference FROM consultations WHERE id = ?')
+      .get(booked.consultation_id) as { created_at: string; reference: string };
+    const open = (await backend.post(asked)).data as Record<string, unknown>;
+    expect(open).toMatchObject({
+      is_paid: 0,
+      payment_url: booked.payment_url,
+      held_until: new Date(new Date(created.created_at).getTime() + 15 * 60_000).toISOString(),
+    });
+    expect(String(open.payment_url)).toContain(created.reference);
+    // Cancelled (or lapsed, or paid), the booking has no payment page to offer.
+    backend.db.prepare('UPDATE consultations SET slot_released = 1 WHERE id = ?').run(booked.consultation_id);
+    const cancelled = (await backend.post(asked)).data as Record<string, unknown>;
+    expect([cancelled.payment_url, cancelled.held_until]).toEqual([undefined, undefined]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { defineAction } from '../action';
 import { parseCredential } from '../auth';
 import type { BackendConfig } from '../config';
 import type { DB } from '../db';
-import { checkHoldAllowance, checkHorizon, holdCutoff, releaseLapsedHolds } from '../holds';
+import { checkHoldAllowance, checkHorizon, holdCutoff, holdState, releaseLapsedHolds } from '../holds';
 import { calendarDay, digits, email, id, oneOf, record, text, wholeNumber } from '../members';
 import { Refusal, granted } from '../protocol';
 import { clockText, dayInZone, slotInstants } from '../time';
@@ -143,6 +143,10 @@ interface PublicConsultationRow {
   speciality_id: number;
   speciality_name: string;
   amount: number;
+  reference: string;
+  slot_released: number;
+  created_at: string;
+  client_address: string | null;
 }
 
 export const get_consultation_info = defineAction(
@@ -154,11 +158,12 @@ export const get_consultation_info = defineAction(
     // ever the doctor's to read.
     if (booking_type === 'hospital' || parseCredential(ctx.headers.authorization)?.user_type === 'doctor')
       return granted({ data: consultationForItsDoctor(ctx, consultation_id, booking_type) });
-    const { db, config } = ctx;
+    const { db, config, payments, address, now } = ctx;
     const row = db
       .prepare(
         `SELECT c.id, c.is_paid, c.consultation_date, t.start_minute, t.length_minutes,
-              d.name AS doctor_name, d.speciality_id, s.name AS speciality_name, c.amount
+              d.name AS doctor_name, d.speciality_id, s.name AS speciality_name, c.amount,
+              c.reference, c.slot_released, c.created_at, c.client_address
          FROM consultations c
          JOIN doctors d ON d.id = c.doctor_id
          JOIN specialities s ON s.id = d.speciality_id
@@ -167,6 +172,14 @@ export const get_consultation_info = defineAction(
       )
       .get(consultation_id) as PublicConsultationRow | undefined;
     if (!row) throw new Refusal('No consultation with this id.');
+    // An unpaid booking whose time is still kept may be paid again from the result screen. Its payment page
+    // can also cancel it, and ids are sequential: the page goes only to the network address that booked.
+    const moment = now();
+    const payable =
+      holdState(row, holdCutoff(config.limits, moment)) === 'open' &&
+      row.client_address !== null &&
+      row.client_address === address;
+    const heldUntil = new Date(new Date(row.created_at).getTime() + config.limits.holdMinutes * 60_000);
     // Ids are sequential, so without a credential only what says nothing about the patient is shown.
     return granted({
       data: {
@@ -181,6 +194,9 @@ export const get_consultation_info = defineAction(
         speciality_id: row.speciality_id,
         speciality_name: row.speciality_name,
         amount: row.amount,
+        ...(payable
+          ? { payment_url: payments.paymentPageUrl(row.reference), held_until: heldUntil.toISOString() }
+          : {}),
       },
     });
   },

@@ -3,24 +3,13 @@ import type { Id, PatientInfo } from '../../app-services/actions';
 import { asNumber, chooseAttachment } from '../../app-services/patient-form';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
+import { PAYMENT_REDIRECT_MS, isWebAddress, openPaymentPage } from '../../shell/payment-hand-off';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
 import { summaryOf, type BookingSummary } from './booking-summary';
 
 export { MAX_ATTACHMENT_BYTES } from '../../app-services/patient-form';
-export const PAYMENT_REDIRECT_MS = 2000;
 export const NO_PAYMENT_PAGE =
   'The booking was saved but the payment page could not be opened. Please try again.';
-
-/** Only a web page is opened as the payment page: never an empty value, a script or another scheme. */
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 /** The record as the form fills it: the number entries hold what was typed until the upload. */
 export type PatientForm = Omit<PatientInfo, 'age' | 'mobile'> & {
@@ -87,18 +76,7 @@ export class BookingController {
   onDeviceReadyPayment(): void {
     if (!this.paymentlink) return;
     const target = screenAddress('payment_response', { consultation_id: this.consultation_id ?? '' });
-    const returnUrl = this.screen.settings.PAYMENT_RETURN_URL;
-    const payment = this.screen.platform.inAppBrowser.open(
-      this.paymentlink,
-      '_blank',
-      'location=yes,hidden=no',
-    );
-    payment.onLoadStart((url) => {
-      if (!url.includes(returnUrl)) return;
-      payment.close();
-      this.redirect(target);
-    });
-    payment.onExit(() => this.redirect(target));
+    openPaymentPage(this.screen, this.paymentlink, () => this.redirect(target));
   }
 
   redirect(url: ScreenAddress): void {

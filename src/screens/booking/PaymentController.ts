@@ -1,12 +1,15 @@
 // The end of a booking: whether the consultation has been paid.
 import { isPaid, type ConsultationRecord } from '../../app-services/actions';
-import { isUpcomingPaid } from '../../app-services/consultation-times';
+import { instantOf, isUpcomingPaid } from '../../app-services/consultation-times';
 import { formatDate, isPositiveNumber } from '../../app-services/encodings';
 import { recordOf } from '../../app-services/records';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
 import { addToCalendar } from '../../shell/add-to-calendar';
+import { PAYMENT_REDIRECT_MS, isWebAddress, openPaymentPage } from '../../shell/payment-hand-off';
+
+const MAX_HOLD_WAIT_MS = 24 * 60 * 60_000;
 
 // An id that may stand unescaped in a screen address.
 const ADDRESS_ID = /^[A-Za-z0-9_-]+$/;
@@ -19,9 +22,43 @@ export class PaymentController {
   loading = false;
   /** How the request for the result failed, if it did: the screen says so and offers to ask again. */
   failed: RequestFailure | false = false;
+  /** The time the unpaid booking kept has lapsed while the screen was open: it can no longer be paid. */
+  holdLapsed = false;
+  /** Whether someone is signed in on this phone: the screen says how to find the booking otherwise. */
+  readonly signedIn: boolean;
+  /** Set by the first move after paying again: the payment ends once, whatever ended it. */
+  private redirected = false;
 
   constructor(private readonly screen: Screen) {
     this.date = formatDate(screen.platform.clock.now());
+    this.signedIn = screen.session.signedInUser() !== undefined;
+  }
+
+  /** Until when an unpaid booking's time is kept, when the backend says. */
+  get heldUntil(): Date | undefined {
+    return this.payment_failed ? instantOf(this.consultation_info?.held_until) : undefined;
+  }
+
+  /** The payment page of an unpaid booking whose time is still kept, when the backend offers one. */
+  get payNowAddress(): string | undefined {
+    const url = this.consultation_info?.payment_url;
+    return this.payment_failed && !this.holdLapsed && isWebAddress(url) ? url : undefined;
+  }
+
+  /** Opens the payment page as the booking form does; its end brings this screen back with the outcome. */
+  payNow(): void {
+    const url = this.payNowAddress;
+    if (!url) return;
+    const again = screenAddress('payment_response', { consultation_id: this.bookingId });
+    this.screen.platform.deviceReady.onDeviceReady(() =>
+      openPaymentPage(this.screen, url, () =>
+        this.screen.later(PAYMENT_REDIRECT_MS, () => {
+          if (this.redirected) return;
+          this.redirected = true;
+          this.screen.go(again);
+        }),
+      ),
+    );
   }
 
   /** The booking's id: the record's, or the address's while there is no record. */
@@ -76,5 +113,11 @@ export class PaymentController {
     this.consultation_info = recordOf(reply.data);
     if (isPaid(this.consultation_info?.is_paid)) this.payment_success = true;
     else this.payment_failed = true;
+    // "Pay now" goes when the time it kept is free again.
+    const held = this.heldUntil;
+    if (!held) return;
+    const wait = Math.max(0, held.getTime() - this.screen.platform.clock.now().getTime());
+    // A hold is minutes long; a wait beyond a timer's reach would fire at once.
+    if (wait <= MAX_HOLD_WAIT_MS) this.screen.later(wait, () => (this.holdLapsed = true));
   }
 }

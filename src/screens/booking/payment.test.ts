@@ -159,3 +159,76 @@ describe('PaymentController: where an unpaid booking leads', () => {
     expect(moves).toEqual(['doctor?speciality_id=1']);
   });
 });
+
+describe('PaymentController: paying again and finding the booking', () => {
+  const payPage = 'https://pay.example.org/dev-payment/pay?ref=abc';
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an unpaid booking with its page', { is_paid: 0, payment_url: payPage }, true],
+    ['a paid booking', { is_paid: 1, payment_url: payPage }, false],
+    ['an unpaid booking without a page', { is_paid: 0 }, false],
+    ['a page that is no web address', { is_paid: 0, payment_url: 'javascript:alert(1)' }, false],
+  ])('offers "Pay now" for %s: %s', async (_case, record, offered) => {
+    server.reply({ body: { status: true, data: { id: 17, ...record } } });
+    const { controller } = await started('payment_response?consultation_id=17');
+    expect(controller.payNowAddress).toBe(offered ? payPage : undefined);
+  });
+
+  it('opens the page as the form does, and comes back to the outcome once, 2000 ms after it ends', async () => {
+    server.reply({ body: { status: true, data: { id: 17, is_paid: 0, payment_url: payPage } } });
+    const { controller, platform, moves, settle, screen } = await started(
+      'payment_response?consultation_id=17',
+    );
+    controller.payNow();
+    await settle();
+    expect(platform.inAppBrowser.opened.map(({ url, target, options }) => [url, target, options])).toEqual([
+      [payPage, '_blank', 'location=yes,hidden=no'],
+    ]);
+    const { window } = platform.inAppBrowser.opened[0];
+    window.emitLoadStart(`${screen.settings.PAYMENT_RETURN_URL}?status=paid`);
+    expect(window.isClosed).toBe(true);
+    await settle(1900);
+    expect(moves).toEqual([]);
+    await settle(300);
+    expect(moves).toEqual(['payment_response?consultation_id=17']);
+  });
+
+  it('takes "Pay now" away when the kept time lapses while the screen is open', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 10, 10, 0));
+    const heldUntil = new Date(clock.now().getTime() + 60).toISOString();
+    server.reply({
+      body: { status: true, data: { id: 17, is_paid: 0, payment_url: payPage, held_until: heldUntil } },
+    });
+    const test = testScreen('payment_response?consultation_id=17', server.base, {
+      platform: testPlatform(clock),
+    });
+    const controller = new PaymentController(test.screen);
+    controller.start();
+    await until(() => controller.payNowAddress !== undefined);
+    expect(controller.heldUntil?.toISOString()).toBe(heldUntil);
+    await until(() => controller.holdLapsed);
+    expect(controller.payNowAddress).toBeUndefined();
+  });
+
+  it('knows whether someone is signed in on the phone, without sending a credential', async () => {
+    expect(resultScreen('payment_response?consultation_id=17').controller.signedIn).toBe(true);
+    const nobody = testScreen('payment_response?consultation_id=17', server.base);
+    expect(new PaymentController(nobody.screen).signedIn).toBe(false);
+  });
+});
+
+describe('the reference backend and "Pay now"', () => {
+  it('offers the page of an unpaid booking to the phone that booked it', async () => {
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(
+      Date.now() + 4 * 86_400_000,
+    );
+    const booked = await submitBooking(backend, patientInfo(backend.db, { consultation_date: day }));
+    expect(booked.status).toBe(true);
+    const { controller } = await started(
+      `payment_response?consultation_id=${booked.consultation_id}`,
+      `${backend.url}/mobileapi`,
+    );
+    expect(controller.payment_failed).toBe(true);
+    expect(controller.payNowAddress).toBe(booked.payment_url);
+    expect(controller.heldUntil).toBeInstanceOf(Date);
+  });
+});

@@ -11,9 +11,18 @@ import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
 import { prescriptionsAddressOf } from './account-texts';
 import { isCallNear, remindersOf } from './booking-reminders';
+import {
+  callOpensAt,
+  callOpensText,
+  inPatientOrder,
+  prescriptionEntry,
+  type PrescriptionEntry,
+} from './booking-order';
 
 /** How many bookings the account screen shows; the rest are on the list of all bookings. */
 export const RECENT_BOOKINGS = 3;
+/** A call that opens later than this is not waited for: the patient will have opened the screen again. */
+const MAX_RELOAD_WAIT_MS = 12 * 60 * 60_000;
 
 // The only in-app address a booking's call may lead to; any other value is not followed.
 const CALL_ADDRESS = /^video_patient\?consultation_id=[A-Za-z0-9_-]+$/;
@@ -30,6 +39,8 @@ export class UserController {
   loaded = false;
   /** How the last request for the list failed, if it did: the screen says so instead of "none". */
   failed: RequestFailure | false = false;
+  /** Counts the lists that came, so that only the last one's reload at a call's opening runs. */
+  private loads = 0;
 
   constructor(private readonly screen: Screen) {}
 
@@ -44,8 +55,24 @@ export class UserController {
     return role !== 'doctor' && role !== 'hospital';
   }
 
+  /** The call open now first, then the bookings ahead, soonest first, then the past ones, newest first. */
+  get orderedBookings(): ConsultationRecord[] {
+    return inPatientOrder(this.BookingList, this.screen.platform.clock.now());
+  }
+
   get recentBookings(): ConsultationRecord[] {
-    return this.BookingList.slice(0, RECENT_BOOKINGS);
+    return this.orderedBookings.slice(0, RECENT_BOOKINGS);
+  }
+
+  /** "Call opens at 3:40 PM", for a paid booking until its call opens. */
+  callOpensText(booking: ConsultationRecord): string | undefined {
+    const now = this.screen.platform.clock.now();
+    const opens = callOpensAt(booking, now);
+    return opens && callOpensText(opens, now);
+  }
+
+  prescriptionEntry(booking: ConsultationRecord): PrescriptionEntry {
+    return prescriptionEntry(booking);
   }
 
   async PatientBookingList(): Promise<void> {
@@ -57,8 +84,22 @@ export class UserController {
     if (!reply) return;
     this.BookingList = listOf(reply.data);
     this.loaded = true;
+    this.reloadWhenACallOpens();
     // The phone's reminders follow the list: a booking no longer listed, or moved, loses or moves its own.
     void this.screen.platform.reminders.sync(remindersOf(this.BookingList, this.screen.platform.clock.now()));
+  }
+
+  /** The list is asked for again when the next call opens, so that its "Join call" comes without a tap. */
+  private reloadWhenACallOpens(): void {
+    const now = this.screen.platform.clock.now();
+    const next = Math.min(
+      ...this.BookingList.map((booking) => callOpensAt(booking, now)?.getTime() ?? Infinity),
+    );
+    const wait = next - now.getTime();
+    if (wait > MAX_RELOAD_WAIT_MS) return;
+    const load = ++this.loads;
+    // Only the last list's reload runs: an earlier one would ask twice.
+    this.screen.later(wait + 1000, () => load === this.loads && void this.PatientBookingList());
   }
 
   canAddToCalendar(booking: ConsultationRecord): boolean {

@@ -5,17 +5,11 @@ import type {
   Id,
   PaymentRecord,
 } from '../../app-services/actions';
-import { formatDate } from '../../app-services/encodings';
+import { dayText, formatDate } from '../../app-services/encodings';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 
 export { moneyText } from '../../app-services/money';
-
-/** A yyyy-mm-dd day as dd-mm-yyyy, like the app's other day texts; anything else as it comes. */
-export function dayText(day: unknown): string {
-  const text = day === undefined || day === null ? '' : String(day);
-  const ymd = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return ymd ? formatDate(new Date(Number(ymd[1]), Number(ymd[2]) - 1, Number(ymd[3]))) : text;
-}
+export { dayText } from '../../app-services/encodings';
 
 /** An ISO 8601 moment as the phone's local day and time; anything unreadable as it comes. */
 export function momentText(iso: unknown): string {
@@ -43,10 +37,13 @@ export function paymentBookingText(payment: PaymentRecord): string {
     .join(' · ');
 }
 
-/** The newest saved prescription of a booking (the backend lists them newest first). */
-export function newestNote(booking: ConsultationRecord): ConsultationNoteRecord | undefined {
-  const notes = booking.consultations_notes;
-  return Array.isArray(notes) && notes.length > 0 && notes[0]?.encrypt_id ? notes[0] : undefined;
+/** A prescription by its doctor and the consultation's day, as far as the note says them; else by its place. */
+export function prescriptionTitle(note: ConsultationNoteRecord, index: number): string {
+  const doctor =
+    note.doctor_name === undefined || note.doctor_name === null ? '' : String(note.doctor_name).trim();
+  const day = dayText(note.consultation_date).trim();
+  if (doctor !== '' && day !== '') return `${doctor}, ${day}`;
+  return doctor || day || `Prescription ${index + 1}`;
 }
 
 export function callAddressOf(id: Id): ScreenAddress {

@@ -6,6 +6,15 @@ import { testNavigator, until } from '../test-support/navigation';
 import type { SpecialityRecord } from '../app-services/actions';
 import type { Screen, ScreenTable } from './screen';
 
+/** A screen that moves to its own address, as the payment result does after paying again. */
+class AgainController {
+  loading = false;
+  constructor(private readonly screen: Screen) {}
+  again(): void {
+    this.screen.go('index');
+  }
+}
+
 /** A screen that asks for a list when it starts, as the list screens do. */
 class ListController {
   list: SpecialityRecord[] = [];
@@ -20,7 +29,7 @@ class ListController {
 
 const layout = (name: string) => () => Promise.resolve({ default: { name, render: () => null } });
 const screens: ScreenTable = {
-  index: { layout: layout('index'), controller: () => Promise.resolve(class {}), guard: 'none' },
+  index: { layout: layout('index'), controller: () => Promise.resolve(AgainController), guard: 'none' },
   'help-and-support': { layout: layout('help'), guard: 'none' },
   specialities: { layout: layout('list'), controller: () => Promise.resolve(ListController), guard: 'none' },
 };
@@ -41,6 +50,16 @@ describe('Navigator', () => {
     await navigator.start();
     expect(navigator.view.value?.name).toBe('index');
     expect(bar.read()).toBe('index');
+  });
+
+  it('shows a screen afresh when it moves to its own address from its reactive controller', async () => {
+    const { navigator } = navigatorAt('index');
+    await navigator.start();
+    const first = navigator.view.value;
+    (first?.controller as AgainController).again();
+    await until(() => navigator.view.value !== first);
+    expect(navigator.view.value?.name).toBe('index');
+    expect(navigator.view.value?.controller).not.toBe(first?.controller);
   });
 
   it("drops the left screen's late reply and builds a fresh controller on every move", async () => {

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { BackendConfig } from './config';
 import { NOTE_FIELDS, type DB } from './db';
 import { signaturePath } from './media';
-import { renderPrescription, type PrescriptionNote } from './prescription-pdf';
+import { documentKind, renderPrescription, type PrescriptionNote } from './prescription-pdf';
 import { ENTRY, POST_ONLY, Refusal, refused } from './protocol';
 import type { AddressThrottle } from './throttle';
 import { clockText, dayInZone } from './time';
@@ -87,7 +87,7 @@ export const prescriptionDownload: FastifyPluginAsync<{
     if (!row || row.booking_type !== type) return notFound();
 
     const day = dayFirst(row.consultation_date);
-    const pdf = await renderPrescription({
+    const data = {
       hospitalName: config.hospitalName,
       hospitalAddress: config.hospitalAddress,
       consultationId: row.consultation_id,
@@ -112,10 +112,14 @@ export const prescriptionDownload: FastifyPluginAsync<{
         signaturePath: signaturePath(row.doctor_name),
       },
       note: row,
-    });
+    };
+    const pdf = await renderPrescription(data);
     return reply
       .header('Content-Type', 'application/pdf')
-      .header('Content-Disposition', `attachment; filename="prescription-${row.consultation_id}.pdf"`)
+      .header(
+        'Content-Disposition',
+        `attachment; filename="${documentKind(data).fileName(row.consultation_id)}"`,
+      )
       .header('Cache-Control', 'private, no-store')
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')

@@ -1,5 +1,6 @@
 // The prescription as a PDF: the hospital's letterhead, the patient, the doctor's note and signature.
 import PDFDocument from 'pdfkit';
+import { ScriptWriter, cleanText } from './pdf-text';
 
 export interface PrescriptionNote {
   height: string;
@@ -61,34 +62,31 @@ const PEN = '#1d3557';
 const MARGIN = 48;
 const FOOTER = 30;
 
-// The standard PDF fonts know only the Windows-1252 letters; anything else would print as garbage.
-const CP1252_EXTRA = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
-export function printable(text: string): string {
-  return text
-    .replace(/₹/g, 'Rs.')
-    .replace(/\r\n?/g, '\n')
-    .replace(/\t/g, ' ')
-    .normalize('NFC')
-    .split('')
-    .map((ch) => {
-      const code = ch.charCodeAt(0);
-      if (ch === '\n' || (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff)) return ch;
-      if (CP1252_EXTRA.includes(ch)) return ch;
-      const plain = ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-      return /^[\x20-\x7e]$/.test(plain) ? plain : '?';
-    })
-    .join('');
+/** What the document is called: a referral case's note is the doctor's recommendation to the hospital. */
+export function documentKind(data: Pick<PrescriptionData, 'referral'>): {
+  title: string;
+  heading: string;
+  fileName: (consultationId: number) => string;
+} {
+  return data.referral
+    ? {
+        title: 'Recommendation',
+        heading: 'RECOMMENDATION',
+        fileName: (id) => `recommendation-${id}.pdf`,
+      }
+    : { title: 'Prescription', heading: 'PRESCRIPTION', fileName: (id) => `prescription-${id}.pdf` };
 }
 
 export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
+  const kind = documentKind(data);
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: MARGIN, bottom: MARGIN + FOOTER, left: MARGIN, right: MARGIN },
     bufferPages: true,
     info: {
-      Title: `Prescription ${data.consultationId}`,
-      Author: printable(data.hospitalName),
-      Subject: 'Teleconsultation prescription',
+      Title: `${kind.title} ${data.consultationId}`,
+      Author: cleanText(data.hospitalName),
+      Subject: `Teleconsultation ${kind.title.toLowerCase()}`,
     },
   });
   const chunks: Buffer[] = [];
@@ -97,6 +95,7 @@ export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
+  const pen = new ScriptWriter(doc);
 
   const width = doc.page.width - 2 * MARGIN;
   const left = MARGIN;
@@ -108,54 +107,38 @@ export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
 
   // Letterhead band.
   const addressLines = data.hospitalAddress.filter((line) => line.trim() !== '');
-  const nameHeight = doc
-    .font('Helvetica-Bold')
-    .fontSize(20)
-    .heightOfString(printable(data.hospitalName), { width: width - 150 });
-  doc.font('Helvetica').fontSize(9.5);
+  const nameStyle = { size: 20, weight: 'bold', color: '#ffffff' } as const;
+  const addressStyle = { size: 9.5, color: '#d9efed' } as const;
+  const nameHeight = pen.heightOf(data.hospitalName, width - 150, nameStyle);
   const addressHeight = addressLines.reduce(
-    (sum, line) => sum + doc.heightOfString(printable(line), { width: width - 150 }),
+    (sum, line) => sum + pen.heightOf(line, width - 150, addressStyle),
     0,
   );
   const bandHeight = Math.max(96, 28 + nameHeight + 4 + addressHeight + 22);
   doc.rect(0, 0, doc.page.width, bandHeight).fill(TEAL);
-  doc
-    .fillColor('#ffffff')
-    .font('Helvetica-Bold')
-    .fontSize(20)
-    .text(printable(data.hospitalName), left, 28, { width: width - 150 });
-  doc.font('Helvetica').fontSize(9.5).fillColor('#d9efed');
-  doc.y += 4;
-  for (const line of addressLines) doc.text(printable(line), { width: width - 150 });
-  doc
-    .font('Helvetica-Bold')
-    .fontSize(13)
-    .fillColor('#ffffff')
-    .text('PRESCRIPTION', right - 150, 30, { width: 150, align: 'right', characterSpacing: 1.5 });
-  doc
-    .font('Helvetica')
-    .fontSize(9)
-    .fillColor('#d9efed')
-    .text('Teleconsultation', right - 150, 48, { width: 150, align: 'right' });
+  let y = pen.write(data.hospitalName, left, 28, width - 150, nameStyle) + 4;
+  for (const line of addressLines) y = pen.write(line, left, y, width - 150, addressStyle);
+  pen.use('latin', 'bold', 13);
+  doc.fillColor('#ffffff').text(kind.heading, right - 150, 30, {
+    width: 150,
+    align: 'right',
+    characterSpacing: 1.5,
+  });
+  pen.write('Teleconsultation', right - 150, 48, 150, { size: 9, color: '#d9efed', align: 'right' });
 
   // Doctor and document.
   const top = bandHeight + 22;
-  doc
-    .font('Helvetica-Bold')
-    .fontSize(14)
-    .fillColor(INK)
-    .text(printable(data.doctor.name), left, top, { width: width - 170 });
-  doc.font('Helvetica').fontSize(9.5).fillColor(MUTED);
+  let doctorBottom = pen.write(data.doctor.name, left, top, width - 170, {
+    size: 14,
+    weight: 'bold',
+    color: INK,
+  });
   for (const line of [data.doctor.qualification, data.doctor.speciality].filter(Boolean))
-    doc.text(printable(line), { width: width - 170 });
-  const doctorBottom = doc.y;
-  doc
-    .fontSize(9.5)
-    .fillColor(MUTED)
-    .text('Date', right - 160, top, { width: 70 });
-  doc.fillColor(INK).text(data.issuedOn, right - 90, top, { width: 90, align: 'right' });
-  doc.fillColor(MUTED).text('Booking No.', right - 160, top + 15, { width: 70 });
-  doc.fillColor(INK).text(String(data.consultationId), right - 90, top + 15, { width: 90, align: 'right' });
+    doctorBottom = pen.write(line, left, doctorBottom, width - 170, { size: 9.5, color: MUTED });
+  pen.write('Date', right - 160, top, 70, { size: 9.5, color: MUTED });
+  pen.write(data.issuedOn, right - 90, top, 90, { size: 9.5, color: INK, align: 'right' });
+  pen.write('Booking No.', right - 160, top + 15, 70, { size: 9.5, color: MUTED });
+  pen.write(String(data.consultationId), right - 90, top + 15, 90, { size: 9.5, color: INK, align: 'right' });
   doc.y = Math.max(doctorBottom, top + 30) + 14;
   doc.moveTo(left, doc.y).lineTo(right, doc.y).lineWidth(0.8).strokeColor(LINE).stroke();
   doc.y += 14;
@@ -182,15 +165,11 @@ export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
     ]);
   }
   const inner = width - 24;
-  doc.font('Helvetica').fontSize(10.5);
+  const valueStyle = { size: 10.5 } as const;
   const rowHeights = rows.map(
     (row) =>
       13 +
-      Math.max(
-        ...row.map(([, value, share]) =>
-          doc.heightOfString(printable(value || '—'), { width: share * inner - 10 }),
-        ),
-      ),
+      Math.max(...row.map(([, value, share]) => pen.heightOf(value || '—', share * inner - 10, valueStyle))),
   );
   const panelTop = doc.y;
   const panelHeight = rowHeights.reduce((a, b) => a + b, 0) + 9 * (rows.length - 1) + 22;
@@ -200,12 +179,8 @@ export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
     let x = left + 12;
     for (const [label, value, share] of row) {
       const cellWidth = share * inner - 10;
-      doc.font('Helvetica-Bold').fontSize(8).fillColor(MUTED).text(label, x, rowY, { width: cellWidth });
-      doc
-        .font('Helvetica')
-        .fontSize(10.5)
-        .fillColor(value ? INK : MUTED)
-        .text(printable(value || '—'), x, rowY + 12, { width: cellWidth });
+      pen.write(label, x, rowY, cellWidth, { size: 8, weight: 'bold', color: MUTED });
+      pen.write(value || '—', x, rowY + 12, cellWidth, { ...valueStyle, color: value ? INK : MUTED });
       x += share * inner;
     }
     rowY += rowHeights[r] + 9;
@@ -219,45 +194,32 @@ export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
   MEASUREMENTS.forEach(([field, label], i) => {
     const x = left + i * (boxWidth + gap);
     doc.roundedRect(x, boxTop, boxWidth, 44, 6).lineWidth(0.8).stroke(LINE);
-    doc
-      .font('Helvetica-Bold')
-      .fontSize(8)
-      .fillColor(MUTED)
-      .text(label, x + 10, boxTop + 9, { width: boxWidth - 20 });
+    pen.write(label, x + 10, boxTop + 7, boxWidth - 20, { size: 8, weight: 'bold', color: MUTED });
     const value = data.note[field].trim();
-    doc
-      .font('Helvetica-Bold')
-      .fontSize(12)
-      .fillColor(value ? INK : MUTED)
-      .text(printable(value || '—'), x + 10, boxTop + 22, {
-        width: boxWidth - 20,
-        lineBreak: false,
-        ellipsis: true,
-      });
+    pen.write(value || '—', x + 10, boxTop + 19, boxWidth - 20, {
+      size: 12,
+      weight: 'bold',
+      color: value ? INK : MUTED,
+      maxLines: 1,
+    });
   });
   doc.y = boxTop + 44 + 20;
 
   // The six clinical texts.
-  doc.x = left;
+  const textStyle = { size: 10.5, lineGap: 2 } as const;
   for (const [field, label] of SECTIONS) {
-    const value = printable(data.note[field].trim());
-    doc.font('Helvetica').fontSize(10.5);
-    const firstLines = Math.min(doc.heightOfString(value || '—', { width, lineGap: 2 }), 40);
+    const value = data.note[field].trim();
+    const firstLines = Math.min(pen.heightOf(value || '—', width - 10, textStyle), 40);
     ensureRoom(18 + firstLines);
-    const y = doc.y;
-    doc.rect(left, y + 1, 3, 10).fill(TEAL);
-    doc
-      .font('Helvetica-Bold')
-      .fontSize(10.5)
-      .fillColor(TEAL)
-      .text(label, left + 10, y, { width: width - 10 });
-    doc.y += 4;
-    doc
-      .font('Helvetica')
-      .fontSize(10.5)
-      .fillColor(value ? INK : MUTED)
-      .text(value || '—', left + 10, doc.y, { width: width - 10, lineGap: 2 });
-    doc.y += 12;
+    const sectionTop = doc.y;
+    doc.rect(left, sectionTop + 3, 3, 10).fill(TEAL);
+    const under = pen.write(label, left + 10, sectionTop, width - 10, {
+      size: 10.5,
+      weight: 'bold',
+      color: TEAL,
+    });
+    pen.write(value || '—', left + 10, under + 2, width - 10, { ...textStyle, color: value ? INK : MUTED });
+    doc.y += 8;
   }
 
   // Signature over its caption, at the right. The pen path lies in a 200 x 70 box, inked from y 15 to 55.
@@ -274,16 +236,17 @@ export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
     .lineWidth(0.8)
     .strokeColor(MUTED)
     .stroke();
-  doc
-    .font('Helvetica-Bold')
-    .fontSize(10)
-    .fillColor(INK)
-    .text(printable(data.doctor.name), signLeft, signTop + 52, { width: 200, align: 'center' });
-  doc
-    .font('Helvetica')
-    .fontSize(9)
-    .fillColor(MUTED)
-    .text("Consultant's Signature & Stamp", signLeft, doc.y + 1, { width: 200, align: 'center' });
+  const signed = pen.write(data.doctor.name, signLeft, signTop + 50, 200, {
+    size: 10,
+    weight: 'bold',
+    color: INK,
+    align: 'center',
+  });
+  pen.write("Consultant's Signature & Stamp", signLeft, signed + 1, 200, {
+    size: 9,
+    color: MUTED,
+    align: 'center',
+  });
 
   // Footer on every page: the teleconsultation note and the page count.
   const range = doc.bufferedPageRange();
@@ -292,11 +255,7 @@ export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
     doc.page.margins.bottom = 0;
     if (i > range.start) {
       const heading = `${data.hospitalName}  ·  ${data.patient.name}  ·  Booking No. ${data.consultationId}`;
-      doc
-        .font('Helvetica')
-        .fontSize(8.5)
-        .fillColor(MUTED)
-        .text(printable(heading), left, 26, { width, lineBreak: false, ellipsis: true });
+      pen.write(heading, left, 24, width, { size: 8.5, color: MUTED, maxLines: 1 });
     }
     const y = doc.page.height - MARGIN - 14;
     doc
@@ -305,15 +264,12 @@ export function renderPrescription(data: PrescriptionData): Promise<Buffer> {
       .lineWidth(0.6)
       .strokeColor(LINE)
       .stroke();
-    doc
-      .font('Helvetica-Oblique')
-      .fontSize(8.5)
-      .fillColor(MUTED)
-      .text(NOTE_LINE, left, y, { width: width - 80 });
-    doc
-      .font('Helvetica')
-      .fontSize(8.5)
-      .text(`Page ${i - range.start + 1} of ${range.count}`, right - 80, y, { width: 80, align: 'right' });
+    pen.write(NOTE_LINE, left, y - 2, width - 80, { size: 8.5, weight: 'italic', color: MUTED });
+    pen.write(`Page ${i - range.start + 1} of ${range.count}`, right - 80, y - 2, 80, {
+      size: 8.5,
+      color: MUTED,
+      align: 'right',
+    });
   }
   doc.end();
   return done;

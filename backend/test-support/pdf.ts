@@ -1,10 +1,64 @@
-// Reading back what a prescription PDF says, without a PDF library.
+// Reading back what a prescription PDF says and shows, as a person's PDF reader would (Poppler's tools).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 
-/** The texts of a PDF made with the standard fonts: each text-showing operation's strings, a line each. */
+function withFile<T>(pdf: Buffer, read: (file: string, dir: string) => T): T {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-pdf-'));
+  try {
+    const file = path.join(dir, 'document.pdf');
+    fs.writeFileSync(file, pdf);
+    return read(file, dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The document's text in reading order, with runs of blanks and line ends as one space. */
 export function pdfText(pdf: Buffer): string {
+  return withFile(pdf, (file) => execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }))
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The first page drawn as a PNG picture at `dpi`. */
+export function pdfPicture(pdf: Buffer, dpi = 110): Buffer {
+  return withFile(pdf, (file, dir) => {
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      String(dpi),
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-singlefile',
+      file,
+      path.join(dir, 'page'),
+    ]);
+    return fs.readFileSync(path.join(dir, 'page.png'));
+  });
+}
+
+/** The fonts the document embeds, as pdffonts names them (the subset prefix taken off). */
+export function pdfFonts(pdf: Buffer): string[] {
+  const listing = withFile(pdf, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
+  return listing
+    .split('\n')
+    .slice(2)
+    .map((line) => line.split(/\s+/)[0]?.replace(/^[A-Z]{6}\+/, ''))
+    .filter((name): name is string => Boolean(name));
+}
+
+/**
+ * How many glyphs the page contents draw as the fonts' "missing" glyph (glyph 0, the box or blank a font
+ * shows for a character it lacks). The text layer would still read right, so only this finds them.
+ */
+export function missingGlyphs(pdf: Buffer): number {
   const raw = pdf.toString('latin1');
-  const lines: string[] = [];
+  let missing = 0;
   const streams = /<<([^]*?)>>\s*stream\r?\n/g;
   for (let match = streams.exec(raw); match; match = streams.exec(raw)) {
     const length = Number(/\/Length (\d+)/.exec(match[1])?.[1]);
@@ -16,12 +70,10 @@ export function pdfText(pdf: Buffer): string {
     } catch {
       continue;
     }
+    // Embedded fonts are drawn by two-byte glyph numbers in hex.
     for (const shown of content.matchAll(/\[([^\]]*)\]\s*TJ/g))
-      lines.push(
-        [...shown[1].matchAll(/<([0-9a-fA-F]*)>/g)]
-          .map((hex) => Buffer.from(hex[1], 'hex').toString('latin1'))
-          .join(''),
-      );
+      for (const hex of shown[1].matchAll(/<([0-9a-fA-F]*)>/g))
+        missing += (hex[1].match(/.{4}/g) ?? []).filter((glyph) => glyph === '0000').length;
   }
-  return lines.join('\n');
+  return missing;
 }

@@ -362,9 +362,15 @@ describe('download_prescription', () => {
     const key = addNote(backend.db, id, '2026-03-10T04:00:00.000Z');
     const response = await download(`&type=hospital&id=${key}`);
     expect(response.headers.get('content-type')).toBe('application/pdf');
+    // The hospital receives the doctor's recommendation, and it is saved under that name.
+    expect(response.headers.get('content-disposition')).toBe(
+      `attachment; filename="recommendation-${id}.pdf"`,
+    );
     const text = pdfText(Buffer.from(await response.arrayBuffer()));
     for (const expected of ['Referred By', 'Lakeside Community Hospital', '130/85', 'B+', 'Ravi Kumar'])
       expect(text).toContain(expected);
+    expect(text.replace(/ /g, '')).toContain('RECOMMENDATION');
+    expect(text.replace(/ /g, '')).not.toContain('PRESCRIPTION');
     expect((await download(`&id=${key}`)).status).toBe(404);
   });
 

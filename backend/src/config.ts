@@ -209,10 +209,11 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
 
 /**
  * The per-address rules and their default windows: the actions that cost the hospital (a text message,
- * a held slot, disk) or that guess at a secret, and failed credentials and missed prescription keys.
- * Reading actions (specialities, doctors, slots) have none. A rule `<action>_number` counts the action per
- * address and mobile number, under the action's own rule as that address's ceiling: one address may be a
- * whole hospital's Wi-Fi, and one stranger there must not keep its other users from signing in.
+ * a held slot, disk) or that guess at a secret, and failed credentials and missed prescription and
+ * attachment keys. Reading actions (specialities, doctors, slots) have none. A rule `<action>_number`
+ * counts the action per address and mobile number, under the action's own rule as that address's ceiling:
+ * one address may be a whole hospital's Wi-Fi, and one stranger there must not keep its other users from
+ * signing in.
  */
 export const ADDRESS_WINDOWS: Readonly<Record<string, RateWindow>> = {
   send_otp: { count: 60, seconds: 600 },
@@ -223,6 +224,7 @@ export const ADDRESS_WINDOWS: Readonly<Record<string, RateWindow>> = {
   hospital_consultation_submit: { count: 30, seconds: 600 },
   credential: { count: 30, seconds: 600 },
   prescription_key: { count: 20, seconds: 600 },
+  attachment_key: { count: 20, seconds: 600 },
 };
 
 function readOtpSecret(value: string | undefined): string | undefined {

@@ -19,7 +19,7 @@ const VIDEO_CALLS = {
 const config = readConfig();
 fs.mkdirSync(config.varDir, { recursive: true, mode: 0o700 });
 const db = openDatabase(config.databaseFile);
-const seeded = config.seedDemoData && seedDemoData(db, new Date(), config.timeZone);
+const seeded = config.seedDemoData && seedDemoData(db, new Date(), config.timeZone, config.uploadDir);
 
 const app = buildServer({ config, db, logger: process.env.LOG_REQUESTS === 'true' });
 

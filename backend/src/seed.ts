@@ -1,6 +1,10 @@
 // Demo data for a fresh database: specialities, doctors with their slots, three demo users and their records,
 // with the demo doctor's consultations of today.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { DB } from './db';
+import { demoReportPdf } from './demo-report';
 import { addDays, dayInZone, minuteInZone } from './time';
 import { devPaymentReference, token } from './tokens';
 
@@ -173,7 +177,15 @@ const TODAYS_PATIENTS = [
   },
 ];
 
-export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
+/** A demo file kept as uploads are: under a random name, readable by this server only. */
+function storeDemoFile(uploadDir: string, bytes: Buffer, extension: string): string {
+  fs.mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  const stored = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
+  fs.writeFileSync(path.join(uploadDir, stored), bytes, { mode: 0o600, flag: 'wx' });
+  return stored;
+}
+
+export function seedDemoData(db: DB, now: Date, timeZone: string, uploadDir?: string): boolean {
   const has = db.prepare('SELECT COUNT(*) AS n FROM specialities').get() as { n: number };
   if (has.n > 0) return false;
   db.transaction(() => {
@@ -262,6 +274,13 @@ export function seedDemoData(db: DB, now: Date, timeZone: string): boolean {
          VALUES (?, 1, ?, ?, 'Asha', 'Rao', 34, 'Female', 'asha.rao@example.com', ?, 'Bengaluru', 'Follow-up: throat better, dry cough at night', 400, 1, ?)`,
       )
       .run(token(), todaySlot.id, today, DEMO.patientMobile, stamp);
+    // With the blood count the patient attached to it, where the server keeps uploads.
+    if (uploadDir) {
+      const stored = storeDemoFile(uploadDir, demoReportPdf(), 'pdf');
+      db.prepare(
+        "UPDATE consultations SET attachment_file = ?, attachment_type = 'application/pdf' WHERE id = ?",
+      ).run(stored, current.lastInsertRowid);
+    }
     db.prepare(
       'INSERT INTO payments (consultation_id, amount, currency, reference, paid_at) VALUES (?, 400, ?, ?, ?)',
     ).run(current.lastInsertRowid, 'INR', devPaymentReference(), stamp);

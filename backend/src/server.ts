@@ -19,6 +19,7 @@ import { actions } from './actions/index';
 import type { BackendConfig } from './config';
 import { securityHeaders } from './headers';
 import type { DB } from './db';
+import { attachmentRoute } from './attachment-link';
 import { removeLapsedAttachments } from './holds';
 import { mediaRoutes } from './media';
 import { paymentGatewayFor, type PaymentGateway } from './payment';
@@ -225,6 +226,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
   // GET on the entry is the prescription download's (and refused for anything else).
   app.register(prescriptionDownload, { db, config, throttle });
+  app.register(attachmentRoute, { db, config, throttle, now });
   app.register(mediaRoutes, { db });
   if (payments.pages) app.register(payments.pages, { db, now });
   if (video.signalling) app.register(video.signalling.plugin, video.signalling.options);

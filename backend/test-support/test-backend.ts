@@ -140,7 +140,7 @@ export async function startTestBackend(
   });
   const db = openDatabase(config.databaseFile);
   const now = options.now ?? (() => new Date());
-  if (options.seed !== false) seedDemoData(db, now(), config.timeZone);
+  if (options.seed !== false) seedDemoData(db, now(), config.timeZone, config.uploadDir);
   const app = buildServer({
     config,
     db,

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineAction, type ActionContext } from '../action';
+import { attachmentLink } from '../attachment-link';
 import { requireUser, signedIn, type SignedInUser } from '../auth';
 import { inCallWindow } from '../call-window';
 import type { BackendConfig } from '../config';
@@ -73,6 +74,8 @@ interface ConsultationRow {
   signature: string;
   speciality_name: string;
   hospital_name: string | null;
+  attachment_file: string | null;
+  attachment_type: string | null;
 }
 
 /**
@@ -89,6 +92,7 @@ function consultationOf(
     .prepare(
       `SELECT c.id, c.doctor_id, c.booking_type, c.is_paid, c.name, c.last_name, c.age, c.sex, c.mobile, c.city,
               c.symptom, c.bp, c.blood_group, c.consultation_date, t.start_minute, c.amount,
+              c.attachment_file, c.attachment_type,
               d.name AS doctor_name, d.signature, s.name AS speciality_name, h.name AS hospital_name
          FROM consultations c
          JOIN doctors d ON d.id = c.doctor_id
@@ -148,6 +152,13 @@ export function consultationForItsDoctor(
     doctor_signature: signatureAddress(config, row.doctor_id, row.signature),
     ...(row.booking_type === 'hospital'
       ? { hospital_name: row.hospital_name ?? '', bp: row.bp ?? '', blood_group: row.blood_group ?? '' }
+      : {}),
+    // What the patient or the hospital sent with the booking: for this doctor's eyes, for a while.
+    ...(row.attachment_file
+      ? {
+          attachment_url: attachmentLink(config, row.id, ctx.now()),
+          attachment_type: row.attachment_type ?? '',
+        }
       : {}),
     consultation_note: note
       ? {

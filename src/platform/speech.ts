@@ -6,8 +6,16 @@ export interface SpeechResult {
   isFinal: boolean;
 }
 
+/**
+ * Why recognition cannot work here, whatever the user tries next: no speech service (or none that can be
+ * reached), or a microphone that is refused or missing. Silence and words not understood are no failure.
+ */
+export type SpeechFailure = 'network' | 'no-service' | 'not-allowed' | 'no-microphone';
+
 export interface SpeechListeners {
   onResult(result: SpeechResult): void;
+  /** Recognition cannot work on this device now; told before the onEnd of the start that found it. */
+  onUnavailable?(failure: SpeechFailure): void;
   /** Recognition has ended, by stop(), at the end of speech, or by an error; called once per start. */
   onEnd(): void;
 }

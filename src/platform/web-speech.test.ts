@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { webSpeechClass, webSpeechRecognizer, type Recognition, type RecognitionEvent } from './web-speech';
-import type { SpeechResult } from './speech';
+import type { SpeechFailure, SpeechResult } from './speech';
 
 /**
  * The browser's SpeechRecognition as far as the recogniser uses it: results accumulate over one
@@ -51,11 +51,17 @@ class BrowserRecognition implements Recognition {
 
 function listening() {
   const heard: SpeechResult[] = [];
+  const failures: SpeechFailure[] = [];
   let ends = 0;
   return {
     heard,
+    failures,
     ends: () => ends,
-    listeners: { onResult: (result: SpeechResult) => heard.push(result), onEnd: () => (ends += 1) },
+    listeners: {
+      onResult: (result: SpeechResult) => heard.push(result),
+      onUnavailable: (failure: SpeechFailure) => failures.push(failure),
+      onEnd: () => (ends += 1),
+    },
   };
 }
 
@@ -112,6 +118,26 @@ describe('webSpeechRecognizer', () => {
       ['new words'],
       1,
     ]);
+  });
+
+  it.each([
+    ['network', 'network'],
+    ['service-not-allowed', 'no-service'],
+    ['language-not-supported', 'no-service'],
+    ['not-allowed', 'not-allowed'],
+    ['audio-capture', 'no-microphone'],
+    ['no-speech', undefined],
+    ['aborted', undefined],
+  ] as const)('tells the error %s as %s, before the one end', async (error, failure) => {
+    BrowserRecognition.made = [];
+    const run = listening();
+    webSpeechRecognizer(BrowserRecognition).start(options, run.listeners);
+    BrowserRecognition.made[0].fail(error);
+    await later();
+    expect({ failures: run.failures, ends: run.ends() }).toEqual({
+      failures: failure ? [failure] : [],
+      ends: 1,
+    });
   });
 
   it('ends once on an error, and at once when the browser will not start', async () => {

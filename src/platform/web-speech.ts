@@ -1,5 +1,5 @@
 // Dictation in a browser: the Web Speech API, where the browser has it.
-import type { SpeechListeners, SpeechOptions, SpeechRecognizer } from './speech';
+import type { SpeechFailure, SpeechListeners, SpeechOptions, SpeechRecognizer } from './speech';
 
 /** The part of the Web Speech API used here; browsers still ship it under a prefix. */
 interface RecognitionAlternative {
@@ -44,6 +44,20 @@ function transcriptOf(event: RecognitionEvent): { transcript: string; isFinal: b
   return { transcript, isFinal: last?.isFinal === true };
 }
 
+/** The browser's error codes that mean dictation cannot work here; the others (no-speech, aborted) pass. */
+const FAILURES: Readonly<Record<string, SpeechFailure>> = {
+  network: 'network',
+  'service-not-allowed': 'no-service',
+  'language-not-supported': 'no-service',
+  'not-allowed': 'not-allowed',
+  'audio-capture': 'no-microphone',
+};
+
+function failureOf(event: unknown): SpeechFailure | undefined {
+  const error = (event as { error?: unknown } | null)?.error;
+  return typeof error === 'string' && Object.hasOwn(FAILURES, error) ? FAILURES[error] : undefined;
+}
+
 interface Run {
   recognition: Recognition;
   listeners: SpeechListeners;
@@ -79,8 +93,11 @@ export function webSpeechRecognizer(Recognition: RecognitionClass): SpeechRecogn
       recognition.onresult = (event) => {
         if (!run.ended) listeners.onResult(transcriptOf(event));
       };
-      // An error (microphone refused, nothing heard) is followed by the end; the end is what counts.
-      recognition.onerror = () => undefined;
+      // An error is followed by the end, which stops the field; one that means no service is told first.
+      recognition.onerror = (event) => {
+        const failure = failureOf(event);
+        if (failure && !run.ended) listeners.onUnavailable?.(failure);
+      };
       recognition.onend = () => finish(run);
       current = run;
       try {

@@ -8,6 +8,8 @@ export interface AddressBar {
   replace(address: string): void;
   back(): void;
   onChange(listener: () => void): void;
+  /** Closing or reloading the page: `unsaved` tells whether the page should ask first. */
+  onUnload?(unsaved: () => boolean): void;
 }
 
 export function screenNameOf(address: string): string {
@@ -37,6 +39,12 @@ export function hashAddressBar(win: Window = window): AddressBar {
     },
     onChange(listener) {
       win.addEventListener('hashchange', listener);
+    },
+    onUnload(unsaved) {
+      // The browser asks in its own words; the page can only say that it should.
+      win.addEventListener('beforeunload', (event) => {
+        if (unsaved()) event.preventDefault();
+      });
     },
   };
 }

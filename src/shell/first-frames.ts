@@ -51,7 +51,7 @@ export async function renderFirstFrame(
 ): Promise<FirstFrame> {
   const clock = { now: () => new Date(now.getTime()) };
   const platform: Platform = {
-    alert: { alert() {} },
+    alert: { alert() {}, confirm: () => Promise.resolve(false) },
     log: { log() {} },
     cookies: noCookies,
     inAppBrowser: unavailable('in-app browser'),

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
 import { testPlatform } from '../test-support/fakes';
-import { testNavigator, until } from '../test-support/navigation';
+import { MemoryBar, testNavigator, until } from '../test-support/navigation';
 import type { SpecialityRecord } from '../app-services/actions';
+import type { Navigator } from './navigator';
 import type { Screen, ScreenTable } from './screen';
 
 /** A screen that moves to its own address, as the payment result does after paying again. */
@@ -247,5 +248,72 @@ describe("the shell's live region", () => {
     expect(said(navigator)).toEqual([]);
     navigator.screen!.announce('  ');
     expect(said(navigator)).toEqual([]);
+
+describe('a screen that asks before it is left', () => {
+  const QUESTION = 'Leave without saving?';
+
+  /** The index screen with unsaved work, and what the user will answer. */
+  async function unsavedAt(answers: boolean[], start = ['help-and-support', 'index']) {
+    const { navigator, bar, platform } = navigatorAt(start[0]);
+    await navigator.start();
+    for (const address of start.slice(1)) {
+      navigator.go(address);
+      await until(() => navigator.view.value?.name === address);
+    }
+    const screen = navigator.screen!;
+    let unsaved = true;
+    screen.askBeforeLeaving(() => (unsaved ? QUESTION : undefined));
+    platform.alert.answers.push(...answers);
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 30));
+    return { navigator, bar, platform, screen, settled, save: () => (unsaved = false) };
+  }
+
+  it.each<[string, (navigator: Navigator, bar: MemoryBar) => void]>([
+    ['a move from a control', (navigator) => navigator.go('specialities')],
+    ['the back control', (navigator) => navigator.back()],
+    // The browser's or the phone's own back: the bar has moved before anyone could ask.
+    ['the bar moving back by itself', (_navigator, bar) => bar.back()],
+  ])('on %s asks, and Cancel keeps the screen and its address', async (_name, leave) => {
+    const { navigator, bar, platform, screen, settled } = await unsavedAt([false]);
+    leave(navigator, bar);
+    await settled();
+    expect(platform.alert.questions).toEqual([QUESTION]);
+    expect(navigator.screen).toBe(screen);
+    expect(screen.isEnded).toBe(false);
+    expect(bar.read()).toBe('index');
+  });
+
+  it.each<[string, (navigator: Navigator, bar: MemoryBar) => void, string]>([
+    ['a move from a control', (navigator) => navigator.go('specialities'), 'specialities'],
+    ['the back control', (navigator) => navigator.back(), 'help-and-support'],
+    ['the bar moving back by itself', (_navigator, bar) => bar.back(), 'help-and-support'],
+  ])('on %s asks once, and OK moves on', async (_name, leave, target) => {
+    server.reply({ body: { status: true, specialities: [] } });
+    const { navigator, bar, platform, screen, settled } = await unsavedAt([true]);
+    leave(navigator, bar);
+    await until(() => navigator.view.value?.name === target);
+    await settled();
+    expect(platform.alert.questions).toEqual([QUESTION]);
+    expect(screen.isEnded).toBe(true);
+    expect(bar.read()).toBe(target);
+  });
+
+  it('moves without asking once the work is saved, and asks nothing of the next screen', async () => {
+    const { navigator, platform, save } = await unsavedAt([]);
+    save();
+    navigator.go('help-and-support');
+    await until(() => navigator.view.value?.name === 'help-and-support');
+    navigator.go('index');
+    await until(() => navigator.view.value?.name === 'index');
+    expect(platform.alert.questions).toEqual([]);
+  });
+
+  it('asks one question at a time: a second tap while it is open does nothing', async () => {
+    const { navigator, platform, screen, settled } = await unsavedAt([false]);
+    navigator.go('specialities');
+    navigator.go('help-and-support');
+    await settled();
+    expect(platform.alert.questions).toEqual([QUESTION]);
+    expect(navigator.screen).toBe(screen);
   });
 });

@@ -45,6 +45,11 @@ export class Navigator {
   /** What the last move handed on, kept for the one screen it moved to. */
   private handOff?: { address: string; value: unknown };
   private latest: Promise<void> = Promise.resolve();
+  /** The screen whose user said it may be left: the move under way asks no more. */
+  private released?: ScreenContext;
+  /** The address put back into the bar while the user is asked; its change event is ours. */
+  private restoring?: string;
+  private asking = false;
 
   constructor(private readonly deps: NavigatorDeps) {
     // Controllers are reactive and reach the navigator through their screen: a reactive copy of it would
@@ -53,7 +58,8 @@ export class Navigator {
   }
 
   start(): Promise<void> {
-    this.deps.bar.onChange(() => void this.show(this.deps.bar.read()));
+    this.deps.bar.onChange(() => void this.followBar());
+    this.deps.bar.onUnload?.(() => this.current?.leaveQuestion() !== undefined);
     return this.show(this.deps.bar.read());
   }
 
@@ -62,13 +68,60 @@ export class Navigator {
   }
 
   go(address: ScreenAddress, handOff?: unknown): void {
-    this.handOff = handOff === undefined ? undefined : { address, value: handOff };
-    if (address === this.deps.bar.read()) void this.show(address);
-    else this.deps.bar.push(address); // the bar's change event loads the screen
+    const move = (): void => {
+      this.handOff = handOff === undefined ? undefined : { address, value: handOff };
+      if (address === this.deps.bar.read()) void this.show(address);
+      else this.deps.bar.push(address); // the bar's change event loads the screen
+    };
+    if (!this.hasQuestion()) move();
+    else void this.mayLeave().then((yes) => yes && move());
   }
 
   back(): void {
-    this.deps.bar.back();
+    if (!this.hasQuestion()) this.deps.bar.back();
+    else void this.mayLeave().then((yes) => yes && this.deps.bar.back());
+  }
+
+  private hasQuestion(): boolean {
+    const screen = this.current;
+    return screen !== undefined && this.released !== screen && screen.leaveQuestion() !== undefined;
+  }
+
+  /** Whether the screen may be left now: asked of the user when the screen has a question. */
+  private async mayLeave(): Promise<boolean> {
+    const screen = this.current;
+    const question = screen?.leaveQuestion();
+    if (!screen || question === undefined || this.released === screen) return true;
+    if (this.asking) return false; // one question at a time: a second tap meanwhile does nothing
+    this.asking = true;
+    let yes: boolean;
+    try {
+      yes = await this.deps.platform.alert.confirm(question);
+    } finally {
+      this.asking = false;
+    }
+    if (yes && this.current === screen) this.released = screen;
+    return yes && this.current === screen;
+  }
+
+  /**
+   * A move the bar made by itself (the browser's back button, an address typed in): the bar has moved
+   * already, so the screen's own address is put back while the user is asked, and taken out if they leave.
+   */
+  private async followBar(): Promise<void> {
+    const address = this.deps.bar.read();
+    if (this.restoring !== undefined && address === this.restoring) {
+      this.restoring = undefined;
+      return;
+    }
+    const screen = this.current;
+    if (screen && address !== screen.address && this.hasQuestion()) {
+      this.restoring = screen.address;
+      this.deps.bar.push(screen.address);
+      if (!(await this.mayLeave())) return;
+      this.deps.bar.replace(address);
+    }
+    return this.show(address);
   }
 
   show(requested: string): Promise<void> {

@@ -40,6 +40,11 @@ export interface Screen {
    * a call's state, dictation, a failure and its retry. Loading and loaded the shell says itself.
    */
   announce(text: string): void;
+  /**
+   * Before any move away from this screen the shell calls `question`: a text asks the user it (OK leaves,
+   * Cancel stays), none lets the move go ahead. For work the user would lose by leaving.
+   */
+  askBeforeLeaving(question: () => string | undefined): void;
   /** Sends an action under its declared policy, with `owner.loading` set meanwhile; the granted reply or nothing. */
   request<A extends Action>(
     owner: { loading: boolean },
@@ -97,6 +102,7 @@ export class ScreenContext implements Screen {
   private readonly aids: Required<ScreenAids>;
   /** Requests out now; "Loading…" is said when the first goes out, "Loaded" when the last is granted. */
   private outstanding = 0;
+  private question: () => string | undefined = () => undefined;
 
   constructor(
     readonly address: string,
@@ -147,6 +153,15 @@ export class ScreenContext implements Screen {
 
   announce(text: string): void {
     if (!this.ended) this.aids.announcer.announce(text);
+  }
+
+  askBeforeLeaving(question: () => string | undefined): void {
+    this.question = question;
+  }
+
+  /** What to ask before this screen is left, if anything. */
+  leaveQuestion(): string | undefined {
+    return this.ended ? undefined : this.question();
   }
 
   async request<A extends Action>(
@@ -202,6 +217,7 @@ export class ScreenContext implements Screen {
           platform.alert.alert(text);
           giveFocusBack();
         },
+        confirm: (text) => (alive() ? platform.alert.confirm(text) : Promise.resolve(false)),
       },
       deviceReady: {
         onDeviceReady: (handler) => platform.deviceReady.onDeviceReady(() => alive() && handler()),

@@ -9,6 +9,7 @@ import { DeviceReadyLatch } from '../platform/device-ready';
 import type { Platform } from '../platform/platform';
 import {
   noSpeechRecognizer,
+  type SpeechFailure,
   type SpeechListeners,
   type SpeechOptions,
   type SpeechRecognizer,
@@ -32,8 +33,17 @@ import { nodeTransport } from './node-http';
 
 export class RecordingAlert {
   readonly texts: string[] = [];
+  /** The questions asked, in order. */
+  readonly questions: string[] = [];
+  /** The user's answers to the next questions, OK (true) or Cancel (false); Cancel when none is left. */
+  readonly answers: boolean[] = [];
   alert(text: string): void {
     this.texts.push(text);
+  }
+  confirm(text: string): Promise<boolean> {
+    this.questions.push(text);
+    // The dialog answers later, as a person does, never within the call that asked.
+    return new Promise((resolve) => setTimeout(() => resolve(this.answers.shift() ?? false), 0));
   }
 }
 
@@ -131,6 +141,13 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
   hear(transcript: string, isFinal = false): void {
     if (!this.running) throw new Error('nothing is listening');
     this.running.onResult({ transcript, isFinal });
+  }
+
+  /** The recognition fails as the platform reports it: the failure, then the end. */
+  fail(failure: SpeechFailure): void {
+    if (!this.running) throw new Error('nothing is listening');
+    this.running.onUnavailable?.(failure);
+    this.end();
   }
 
   /** The recognition ends by itself: end of speech, or an error such as a refused microphone. */

@@ -11,6 +11,7 @@ function field() {
   const heard: string[] = [];
   const listeners: SpeechListeners = {
     onResult: ({ transcript, isFinal }) => heard.push(`${isFinal ? 'final' : 'partial'}: ${transcript}`),
+    onUnavailable: (failure) => heard.push(`unavailable: ${failure}`),
     onEnd: () => heard.push('end'),
   };
   return { heard, listeners };
@@ -139,16 +140,16 @@ describe('dictation with the phone’s speech recogniser', () => {
   });
 
   it.each([
-    ['refused by the user', 'denied'],
-    ['a request that fails', 'fails'],
+    ['refused by the user', 'denied', ['unavailable: not-allowed', 'end']],
+    ['a request that fails', 'fails', ['end']],
   ] as const)(
     'treats permission %s as recognition ending, and asks again on the next start',
-    async (_how, answer) => {
+    async (_how, answer, told) => {
       const { plugin, recognizer } = await recognizerOn('android', { permission: answer });
       const first = field();
       recognizer.start(DICTATION, first.listeners);
       await settle();
-      expect(first.heard).toEqual(['end']);
+      expect(first.heard).toEqual(told);
       expect(plugin.starts).toEqual([]);
       recognizer.start(DICTATION, field().listeners);
       await settle();
@@ -163,6 +164,26 @@ describe('dictation with the phone’s speech recogniser', () => {
     recognizer.start(DICTATION, listeners);
     await settle();
     expect(heard).toEqual(['end']);
+  });
+
+  it.each([
+    ['Network error', 'android', 'network'],
+    ['Network timeout', 'android', 'network'],
+    ['Insufficient permissions', 'android', 'not-allowed'],
+    ['Audio recording error', 'android', 'no-microphone'],
+    ['Speech recognition service is not available.', 'android', 'no-service'],
+    ['error from server', 'android', 'no-service'],
+    ['User denied access to microphone', 'ios', 'not-allowed'],
+    ['Microphone is already in use by another application.', 'ios', 'no-microphone'],
+    ['No match', 'android', undefined],
+    ['No speech input', 'android', undefined],
+  ] as const)('tells a refused start "%s" on %s as %s, then ends', async (message, os, failure) => {
+    const { plugin, recognizer } = await recognizerOn(os);
+    vi.spyOn(plugin, 'start').mockRejectedValue(new Error(message));
+    const { heard, listeners } = field();
+    recognizer.start(DICTATION, listeners);
+    await settle();
+    expect(heard).toEqual(failure ? [`unavailable: ${failure}`, 'end'] : ['end']);
   });
 
   it.each([

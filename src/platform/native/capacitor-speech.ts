@@ -3,7 +3,7 @@
 // Android stops by itself at the end of speech, iOS goes on until stop(). What was heard last when
 // recognition ends is the final result.
 import type { SpeechRecognitionPlugin } from '@capacitor-community/speech-recognition';
-import type { SpeechListeners, SpeechOptions, SpeechRecognizer } from '../speech';
+import type { SpeechFailure, SpeechListeners, SpeechOptions, SpeechRecognizer } from '../speech';
 
 export type SpeechPlugin = Pick<
   SpeechRecognitionPlugin,
@@ -13,6 +13,19 @@ export type SpeechPlugin = Pick<
 export interface SpeechPluginQuirks {
   /** iOS answers stop() once the microphone is off and refuses a start before that; Android never answers stop(). */
   stopAnswers: boolean;
+}
+
+/**
+ * The plugin's refusals as the phone words them (Android's recogniser errors, iOS's messages): those that
+ * mean dictation cannot work here. "No match", "No speech input" and a busy recogniser are no failure.
+ */
+export function pluginFailure(failure: unknown): SpeechFailure | undefined {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  if (/permission|denied|not authori[sz]ed/i.test(message)) return 'not-allowed';
+  if (/network/i.test(message)) return 'network';
+  if (/audio recording|microphone/i.test(message)) return 'no-microphone';
+  if (/not available|error from server|client side error/i.test(message)) return 'no-service';
+  return undefined;
 }
 
 interface Recognition {
@@ -67,25 +80,32 @@ export async function capacitorSpeechRecognizer(
     if (status === 'stopped' && recognition?.running) end(recognition);
   });
 
-  const askPermission = async (): Promise<boolean> => {
-    if (permitted) return true;
+  /** The user's answer; a request that itself fails says nothing of what the user wants. */
+  const askPermission = async (): Promise<'granted' | 'refused' | 'unknown'> => {
+    if (permitted) return 'granted';
     try {
       permitted = (await plugin.requestPermissions()).speechRecognition === 'granted';
     } catch {
-      permitted = false;
+      return 'unknown';
     }
-    return permitted;
+    return permitted ? 'granted' : 'refused';
+  };
+
+  const fail = (recognition: Recognition, failure: SpeechFailure | undefined): void => {
+    if (failure && !recognition.ended) recognition.listeners.onUnavailable?.(failure);
+    end(recognition);
   };
 
   const begin = async (recognition: Recognition, language: string): Promise<void> => {
-    // A refusal ends recognition quietly: the field just stops listening.
-    if (!(await askPermission())) return end(recognition);
+    const permission = await askPermission();
+    if (permission !== 'granted')
+      return fail(recognition, permission === 'refused' ? 'not-allowed' : undefined);
     await stopped;
     if (recognition.ended) return; // stopped while the phone asked
     try {
       await plugin.start({ language, partialResults: true, popup: false });
-    } catch {
-      return end(recognition);
+    } catch (failure) {
+      return fail(recognition, pluginFailure(failure));
     }
     // Events that came before the plugin accepted this start were the previous recognition's.
     if (!recognition.ended) recognition.running = true;

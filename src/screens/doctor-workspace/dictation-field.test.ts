@@ -30,6 +30,10 @@ function fieldsOnScreen(labels: string[], speech = new ScriptedSpeechRecognizer(
     text: (box(i).element as HTMLTextAreaElement).value,
     toggle: toggle(i).attributes('aria-label'),
     pressed: toggle(i).attributes('aria-pressed'),
+    // The reason an unavailable toggle gives, as a screen reader reads it with the toggle.
+    ...(toggle(i).attributes('aria-describedby')
+      ? { reason: wrapper.find(`[id="${toggle(i).attributes('aria-describedby')}"]`).text() }
+      : {}),
   });
   const icon = (i = 0) => toggle(i).find('path').attributes('d');
   return { speech, state, wrapper, toggle, box, seen, icon, said };
@@ -44,7 +48,7 @@ describe('DictationField', () => {
     expect(speech.starts).toEqual([{ language: 'en-US', continuous: true, interimResults: true }]);
     expect(seen()).toEqual({
       text: 'typed before',
-      toggle: 'Stop dictating Chief Complaints',
+      toggle: 'Listening to Chief Complaints, press to stop',
       pressed: 'true',
     });
     expect(icon()).not.toBe(microphone);
@@ -53,7 +57,7 @@ describe('DictationField', () => {
     await nextTick();
     expect(seen()).toEqual({
       text: 'Fever since',
-      toggle: 'Stop dictating Chief Complaints',
+      toggle: 'Listening to Chief Complaints, press to stop',
       pressed: 'true',
     });
     speech.hear('fever since two days', true);
@@ -99,13 +103,41 @@ describe('DictationField', () => {
     });
   });
 
-  it('stops listening when recognition ends by itself, as after silence or a refused microphone', async () => {
-    const { speech, toggle, seen } = fieldsOnScreen(['Special Instructions']);
+  it('stops listening when recognition ends by itself, as after silence, and may be started again', async () => {
+    const { speech, toggle, seen, wrapper } = fieldsOnScreen(['Special Instructions']);
     await toggle().trigger('click');
     speech.end();
     await nextTick();
     expect(seen()).toEqual({ text: '', toggle: 'Dictate Special Instructions', pressed: 'false' });
+    expect(toggle().attributes('disabled')).toBeUndefined();
+    expect(wrapper.text()).toBe('');
+    await toggle().trigger('click');
+    expect(speech.starts).toHaveLength(2);
   });
+
+  it.each([
+    ['network', 'Speech service cannot be reached'],
+    ['no-service', 'No speech service on this device'],
+    ['not-allowed', 'Microphone access was refused'],
+    ['no-microphone', 'No microphone can be used'],
+  ] as const)(
+    'after a %s failure makes every toggle unavailable, with the reason beside it, and tries no more',
+    async (failure, reason) => {
+      const { speech, state, toggle, seen, wrapper } = fieldsOnScreen(['Chief Complaints', 'Diagnosis']);
+      await toggle(0).trigger('click');
+      speech.fail(failure);
+      await nextTick();
+      for (const i of [0, 1]) {
+        expect(toggle(i).attributes('disabled')).toBeDefined();
+        const described = toggle(i).attributes('aria-describedby');
+        expect(wrapper.find(`[id="${described}"]`).text()).toBe(reason);
+      }
+      expect(seen(0)).toMatchObject({ toggle: 'Dictate Chief Complaints', pressed: 'false' });
+      expect(state.fields[0].recognizing).toBe(false);
+      await toggle(1).trigger('click');
+      expect(speech.starts).toHaveLength(1);
+    },
+  );
 
   it('listens for one field at a time: starting another stops the first', async () => {
     const { speech, state, toggle, seen } = fieldsOnScreen([
@@ -128,10 +160,12 @@ describe('DictationField', () => {
       new ScriptedSpeechRecognizer(false),
     );
     expect(toggle().attributes('disabled')).toBeDefined();
+    expect(toggle().attributes('aria-describedby')).toBeDefined();
+    expect(seen().reason).toBe('No dictation on this device');
     await toggle().trigger('click');
     await box().setValue('Throat congested');
     expect(speech.starts).toEqual([]);
-    expect(seen()).toEqual({
+    expect(seen()).toMatchObject({
       text: 'Throat congested',
       toggle: 'Dictate Examination / Lab Findings',
       pressed: 'false',

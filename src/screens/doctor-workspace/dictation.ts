@@ -1,6 +1,6 @@
 // Dictation into the editor's text fields: one recogniser, listening for one field at a time.
 import type { DictationField } from '../../app-services/actions';
-import type { SpeechRecognizer } from '../../platform/speech';
+import type { SpeechFailure, SpeechRecognizer } from '../../platform/speech';
 
 /** The editor's language. */
 export const DICTATION_LANGUAGE = 'en-US';
@@ -14,6 +14,15 @@ export function capitaliseFirst(text: string): string {
 export const LISTENING_TEXT = 'Listening…';
 export const STOPPED_TEXT = 'Stopped listening';
 
+/** Why the toggles are unavailable, in the words beside them. */
+export const DICTATION_UNAVAILABLE: Readonly<Record<SpeechFailure | 'absent', string>> = {
+  absent: 'No dictation on this device',
+  network: 'Speech service cannot be reached',
+  'no-service': 'No speech service on this device',
+  'not-allowed': 'Microphone access was refused',
+  'no-microphone': 'No microphone can be used',
+};
+
 export function emptyField(): DictationField {
   return { value: '', recognizing: false };
 }
@@ -25,6 +34,8 @@ export class Dictation {
   private heard = { label: '', text: '' };
   /** Counts recognitions, so that what an ended one still reports is dropped. */
   private run = 0;
+  /** What stopped dictation for good on this screen: it is not tried again at every press. */
+  failure?: SpeechFailure;
 
   /** `announce` says what the field does through the screen's live region: its box changes silently. */
   constructor(
@@ -33,7 +44,13 @@ export class Dictation {
   ) {}
 
   get available(): boolean {
-    return this.speech.available;
+    return this.speech.available && this.failure === undefined;
+  }
+
+  /** The reason beside an unavailable toggle. */
+  get unavailableReason(): string | undefined {
+    if (!this.speech.available) return DICTATION_UNAVAILABLE.absent;
+    return this.failure && DICTATION_UNAVAILABLE[this.failure];
   }
 
   /** The microphone toggle of a field. */
@@ -47,7 +64,7 @@ export class Dictation {
   }
 
   start(field: DictationField, label = ''): void {
-    if (!this.speech.available) return;
+    if (!this.available) return;
     this.release();
     const run = this.run;
     this.listening = field;
@@ -67,6 +84,12 @@ export class Dictation {
           this.heard.text = text;
           // The toggle then shows the field as not listening: the microphone must not stay open behind it.
           if (isFinal) this.stop();
+        },
+        onUnavailable: (failure) => {
+          if (run !== this.run) return;
+          this.failure = failure;
+          // Said once, in place of "Stopped listening": every toggle now gives the same reason.
+          this.heard = { label: '', text: `Dictation unavailable: ${DICTATION_UNAVAILABLE[failure]}` };
         },
         onEnd: () => {
           if (run === this.run) this.release();

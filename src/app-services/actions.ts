@@ -67,6 +67,15 @@ export interface ConsultationRecord {
   speciality_id?: Id;
   speciality_name?: string;
   hospital_name?: string;
+  /** A referral case's blood pressure and blood group, as the referring hospital wrote them. */
+  bp?: string;
+  blood_group?: string;
+  /**
+   * The report sent with the booking or the case: a short-lived address that the phone's own browser
+   * opens, and its content type. Only the consultation's doctor is sent them, and not every backend does.
+   */
+  attachment_url?: string;
+  attachment_type?: string;
   doctor_signature?: string;
   is_paid?: Flag;
   amount?: number | string;

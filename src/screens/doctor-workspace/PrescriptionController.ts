@@ -8,6 +8,7 @@ import type {
 } from '../../app-services/actions';
 import { formatDate } from '../../app-services/encodings';
 import { recordOf } from '../../app-services/records';
+import { openSystemBrowser } from '../../shell/browser-open';
 import type { Screen } from '../../shell/screen';
 import { Dictation, emptyField } from './dictation';
 
@@ -34,6 +35,8 @@ export const NOTE_TEXTS: ReadonlyArray<readonly [NoteText, string]> = [
 export const NO_CONSULTATION =
   'This address names no consultation. Please open the prescription from the appointment list.';
 export const NOT_LOADED = 'This consultation could not be shown.';
+export const UNSAVED_QUESTION =
+  'This prescription has changes that are not saved. Leave without saving them?';
 export const NOT_SAVED =
   'The prescription was not saved: the server could not be reached. Your entries are kept; please press Save again.';
 
@@ -64,6 +67,25 @@ function fieldOnWire({ value, recognizing, interimResults }: DictationField): Di
   return { value, recognizing, interimResults };
 }
 
+/** A text member the backend sent with something in it; anything else is as good as none. */
+function sentText(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** What the patient or the hospital sent with the consultation, as far as the backend tells it. */
+export interface SentWithConsultation {
+  /** Referral cases: the case text, blood pressure and blood group. */
+  case?: { symptom?: string; bp?: string; blood_group?: string };
+  /** The attached report's address and what it is ("PDF", "image"). */
+  attachment?: { url: string; kind: string };
+}
+
+function kindOf(type: unknown): string {
+  if (type === 'application/pdf') return 'PDF';
+  return typeof type === 'string' && type.startsWith('image/') ? 'image' : 'file';
+}
+
 export class PrescriptionController {
   date = '';
   consultation_id?: string;
@@ -80,10 +102,50 @@ export class PrescriptionController {
   /** The last save got no reply: the form is kept for another try. */
   saveFailed = false;
   readonly dictation: Dictation;
+  /** The entries as last loaded or saved: what the doctor would lose by leaving is the difference. */
+  private kept = '';
 
   constructor(private readonly screen: Screen) {
     this.dictation = new Dictation(screen.platform.speech, (text) => screen.announce(text));
     screen.onEnd(() => this.dictation.stop());
+    screen.askBeforeLeaving(() => (this.unsaved ? UNSAVED_QUESTION : undefined));
+  }
+
+  /** The doctor has typed or dictated something that is not saved. */
+  get unsaved(): boolean {
+    return this.consultation_info !== undefined && !this.formsubmitted && this.entries() !== this.kept;
+  }
+
+  private entries(): string {
+    const notes = this.consultations_notes;
+    return JSON.stringify([
+      ...MEASUREMENTS.map(([name]) => notes[name] ?? ''),
+      ...NOTE_TEXTS.map(([name]) => notes[name].value),
+    ]);
+  }
+
+  get sent(): SentWithConsultation {
+    const info = this.consultation_info;
+    if (!info) return {};
+    const found: SentWithConsultation = {};
+    if (this.booking_type === 'hospital') {
+      const entries = {
+        symptom: sentText(info.symptom),
+        bp: sentText(info.bp),
+        blood_group: sentText(info.blood_group),
+      };
+      if (Object.values(entries).some((value) => value !== undefined)) found.case = entries;
+    }
+    // Only an address the phone's browser can fetch is offered.
+    const url = sentText(info.attachment_url);
+    if (url && /^https?:\/\//i.test(url)) found.attachment = { url, kind: kindOf(info.attachment_type) };
+    return found;
+  }
+
+  /** Opens the attached report in the phone's own browser, as prescriptions are. */
+  openAttachment(): void {
+    const attachment = this.sent.attachment;
+    if (attachment) openSystemBrowser(this.screen.platform, attachment.url);
   }
 
   start(): void {
@@ -121,6 +183,7 @@ export class PrescriptionController {
       for (const [name] of NOTE_TEXTS) notes[name].value = textOf(note[name]) ?? '';
     }
     notes.consultation_id = record.id;
+    this.kept = this.entries();
   }
 
   async save_consulation_note(): Promise<void> {

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DoctorAppointmentController, dayOfEntry } from './DoctorAppointmentController';
-import { NOT_SAVED, PrescriptionController, isConsultationId } from './PrescriptionController';
+import {
+  NOT_SAVED,
+  PrescriptionController,
+  UNSAVED_QUESTION,
+  isConsultationId,
+} from './PrescriptionController';
 import { CONNECTION_ALERT, REFUSED_WITHOUT_MSG } from '../../app-services/backend-client';
 import { SessionStore } from '../../app-services/session';
 import type { ConsultationRecord } from '../../app-services/actions';
@@ -401,6 +406,103 @@ describe('PrescriptionController', () => {
     expect(NOT_SAVED).toMatch(/not saved.*save again/i);
     await controller.save_consulation_note();
     expect([controller.saveFailed, controller.formsubmitted]).toEqual([false, true]);
+  });
+
+  describe('what the patient or the hospital sent', () => {
+    const REPORT = 'https://hospital.example/mobileapi/attachment?key=7.1800000000.abc';
+    it.each<[string, string, Partial<ConsultationRecord>, object]>([
+      [
+        "a booking's report",
+        '',
+        { attachment_url: REPORT, attachment_type: 'application/pdf', symptom: 'Fever' },
+        {
+          attachment: { url: REPORT, kind: 'PDF' },
+        },
+      ],
+      [
+        'a referral case whole',
+        '&type=hospital',
+        {
+          symptom: 'Chest pain on exertion',
+          bp: '142/90',
+          blood_group: 'B+',
+          attachment_url: REPORT,
+          attachment_type: 'image/jpeg',
+        },
+        {
+          case: { symptom: 'Chest pain on exertion', bp: '142/90', blood_group: 'B+' },
+          attachment: { url: REPORT, kind: 'image' },
+        },
+      ],
+      [
+        'a referral case with blank members',
+        '&type=hospital',
+        { symptom: 'Cough', bp: ' ', blood_group: '' },
+        {
+          case: { symptom: 'Cough', bp: undefined, blood_group: undefined },
+        },
+      ],
+      ['a hospital backend that sends none of it', '&type=hospital', {}, {}],
+      ['an address no browser should open', '', { attachment_url: 'javascript:alert(1)' }, {}],
+    ])('%s', async (_name, type, members, sent) => {
+      server.reply({ body: { status: true, data: { id: 7, name: 'Ravi', ...members } } });
+      const { controller, platform } = open(
+        PrescriptionController,
+        `consultation_prescription?consultation_id=7${type}`,
+      );
+      controller.start();
+      await until(() => controller.consultation_info !== undefined);
+      expect(controller.sent).toEqual(sent);
+      controller.openAttachment();
+      expect(platform.inAppBrowser.opened.map(({ url, target }) => [url, target])).toEqual(
+        'attachment' in sent ? [[REPORT, '_system']] : [],
+      );
+    });
+  });
+
+  describe('leaving with unsaved entries', () => {
+    it('asks nothing before anything is typed, asks once something is, and nothing after Save', async () => {
+      const { controller, screen } = await editor();
+      expect(screen.leaveQuestion()).toBeUndefined();
+      controller.consultations_notes.history.value = 'No allergies';
+      expect(screen.leaveQuestion()).toBe(UNSAVED_QUESTION);
+      controller.consultations_notes.history.value = '';
+      expect(screen.leaveQuestion()).toBeUndefined();
+      controller.consultations_notes.lmp = '02-12-2026';
+      expect(screen.leaveQuestion()).toBe(UNSAVED_QUESTION);
+      server.reply({ body: { status: true } });
+      await controller.save_consulation_note();
+      expect(controller.formsubmitted).toBe(true);
+      expect(screen.leaveQuestion()).toBeUndefined();
+    });
+
+    it('keeps asking after a refused save, and counts dictated text as unsaved', async () => {
+      const { controller, screen, speech } = await editor();
+      controller.dictation.toggle(controller.consultations_notes.complaints);
+      speech.hear('dry cough', true);
+      expect(screen.leaveQuestion()).toBe(UNSAVED_QUESTION);
+      server.reply({ body: { status: false, msg: 'Please sign in again.' } });
+      await controller.save_consulation_note();
+      expect(screen.leaveQuestion()).toBe(UNSAVED_QUESTION);
+    });
+
+    it('asks nothing for a saved note loaded as it was', async () => {
+      server.reply({
+        body: {
+          status: true,
+          data: { id: 4, name: 'Asha', consultation_note: { height: 162, complaints: 'Fever' } },
+        },
+      });
+      const { controller, screen } = open(
+        PrescriptionController,
+        'consultation_prescription?consultation_id=4',
+      );
+      controller.start();
+      await until(() => controller.consultation_info !== undefined);
+      expect(screen.leaveQuestion()).toBeUndefined();
+      controller.consultations_notes.height = '163';
+      expect(screen.leaveQuestion()).toBe(UNSAVED_QUESTION);
+    });
   });
 
   it('stops listening when the screen is left', async () => {

@@ -113,7 +113,7 @@ describe("the doctor's workspace on a phone", () => {
       expect(await form.innerText()).toContain(line);
     const complaints = page.getByRole('textbox', { name: 'Chief Complaints' });
     await page.getByRole('button', { name: 'Dictate Chief Complaints' }).tap();
-    const stop = page.getByRole('button', { name: 'Stop dictating Chief Complaints' });
+    const stop = page.getByRole('button', { name: 'Listening to Chief Complaints, press to stop' });
     expect(await stop.getAttribute('aria-pressed')).toBe('true');
     // A screen reader user hears the microphone open, and the words once it closes, not each interim one.
     await expect.poll(() => said(page)).toEqual(['Loading…', 'Loaded', 'Listening…']);

@@ -20,6 +20,10 @@ export interface PhonePage {
   context: BrowserContext;
   /** The alert texts the page has shown, in order; each alert is accepted. */
   alerts: string[];
+  /** The questions (OK / Cancel) the page has asked, in order. */
+  questions: string[];
+  /** How the user answers the next questions: OK (true) or Cancel (false); OK once none is left. */
+  answers: boolean[];
   /** The app's screen address, as the URL shows it after '#/'. */
   address(): string;
 }
@@ -152,7 +156,14 @@ export async function startE2E(
       const page = await context.newPage();
       liveAfterLoading(page, url);
       const alerts: string[] = [];
+      const questions: string[] = [];
+      const answers: boolean[] = [];
       page.on('dialog', (dialog) => {
+        if (dialog.type() === 'confirm') {
+          questions.push(dialog.message());
+          void (answers.shift() ?? true ? dialog.accept() : dialog.dismiss());
+          return;
+        }
         alerts.push(dialog.message());
         void dialog.accept();
       });
@@ -160,6 +171,8 @@ export async function startE2E(
         page,
         context,
         alerts,
+        questions,
+        answers,
         address: () => {
           const hash = new URL(page.url()).hash;
           return hash.startsWith('#/') ? hash.slice(2) : hash.slice(1);

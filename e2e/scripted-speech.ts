@@ -1,6 +1,6 @@
-// A SpeechRecognition for the page, placed before the app loads: the test says what it hears. It keeps the
-// browser's ways: results accumulate over one recognition, start() twice is an error, and the end is
-// reported a moment after stop() or abort().
+// A SpeechRecognition for the page, placed before the app loads: the test says what it hears, or how it
+// fails. It keeps the browser's ways: results accumulate over one recognition, start() twice is an error,
+// an error comes before the end, and the end is reported a moment after stop() or abort().
 import type { Page } from 'playwright-core';
 
 const SCRIPT = `(() => {
@@ -32,6 +32,10 @@ const SCRIPT = `(() => {
       const results = this.results.map((r) => Object.assign([{ transcript: r.transcript, confidence: 0.9 }], { isFinal: r.isFinal }));
       if (this.onresult) this.onresult({ resultIndex: results.length - 1, results });
     }
+    fail(error) {
+      if (this.onerror) this.onerror(Object.assign(new Event('error'), { error }));
+      this.finish();
+    }
     finish() {
       if (!this.running) return;
       this.running = false;
@@ -43,8 +47,15 @@ const SCRIPT = `(() => {
   window.webkitSpeechRecognition = ScriptedRecognition;
   window.scriptedSpeech = {
     starts: control.starts,
-    listening: () => control.current !== undefined,
+    /** The browser's error event with this code (such as network), then the end, as Chromium sends them. */
+  fail: (error: string) =>
+    page.evaluate(
+      (e) => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.fail(e),
+      error,
+    ),
+  listening: () => control.current !== undefined,
     hear: (transcript, isFinal) => { if (control.current) control.current.hear(transcript, isFinal); },
+    fail: (error) => { if (control.current) control.current.fail(error); },
   };
 })();`;
 
@@ -56,6 +67,7 @@ interface ScriptedSpeech {
   starts: Array<{ lang: string; continuous: boolean; interimResults: boolean }>;
   listening(): boolean;
   hear(transcript: string, isFinal: boolean): void;
+  fail(error: string): void;
 }
 
 /** The recogniser the page holds, as the test drives it. */
@@ -64,6 +76,12 @@ export const speechOf = (page: Page) => ({
     page.evaluate(
       ([t, f]) => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.hear(t, f),
       [transcript, isFinal] as const,
+    ),
+  /** The browser's error event with this code (such as network), then the end, as Chromium sends them. */
+  fail: (error: string) =>
+    page.evaluate(
+      (e) => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.fail(e),
+      error,
     ),
   listening: () =>
     page.evaluate(() => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.listening()),

@@ -10,6 +10,8 @@ import { installScriptedSpeech, speechOf } from './scripted-speech';
 import { signIn } from './sign-in';
 import { said } from './live-region';
 
+const UNSAVED = 'This prescription has changes that are not saved. Leave without saving them?';
+
 /**
  * A zone in which it is now ten in the morning: the demo doctor's consultations around 10:00 then have
  * their calls open for a good while, whatever the time of the run. Phone and hospital share it.
@@ -23,7 +25,8 @@ function zoneAtTen(): string {
 const zone = zoneAtTen();
 let app: E2EApp;
 beforeAll(async () => {
-  app = await startE2E({ env: { HOSPITAL_TZ: zone } });
+  // The doctor signs in on more than one page here, sooner than a person would ask for a second code.
+  app = await startE2E({ env: { HOSPITAL_TZ: zone, OTP_GAP_SECONDS: '0' } });
 });
 afterAll(() => app?.close());
 
@@ -219,7 +222,13 @@ describe("the doctor's workspace on a phone", () => {
       `${app.url}/#/consultation_prescription?consultation_id=${lastInsertRowid}&type=hospital`,
     );
     await page.getByRole('button', { name: 'Save' }).waitFor();
-    expect(await page.getByRole('main').innerText()).toContain('Name Of Patient : Nila Das');
+    const particulars = await page.getByRole('region', { name: 'Patient' }).innerText();
+    expect(particulars).toContain('Name Of Patient : Nila Das');
+    // What the referring hospital wrote, under the patient's particulars; no report came with this case.
+    for (const line of ['Case : Breathless on stairs', 'BP : 150/95', 'Blood Group : O+'])
+      expect(particulars).toContain(line);
+    expect(await page.getByRole('button', { name: /^Open attached report/ }).count()).toBe(0);
+    await snapshot(page, 'consultation_prescription-referral');
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.waitForURL(/#\/booking-list-for-doctors$/);
 
@@ -227,5 +236,109 @@ describe("the doctor's workspace on a phone", () => {
     await page.getByText(/^This address names no consultation\./).waitFor();
     await snapshot(page, 'consultation_prescription-no-id');
     expect(alerts).toEqual(['No consultation with this id.']);
+  });
+
+  it('opens the report the demo patient attached, and asks before entries not saved are left', async () => {
+    const db = new Database(path.join(app.varDir, 'sanovela.sqlite'), { readonly: true });
+    const { id } = db
+      .prepare("SELECT id FROM consultations WHERE mobile = '9000000001' AND attachment_file IS NOT NULL")
+      .get() as { id: number };
+    db.close();
+    const { page, alerts, questions, answers } = await app.phone({ timezoneId: zone });
+    await signIn(app, page, '9000000101', 'Doctor');
+    await page.goto(`${app.url}/#/consultation_prescription?consultation_id=${id}`);
+    const report = page.getByRole('button', { name: 'Open attached report (PDF)' });
+    await report.waitFor();
+    await snapshot(page, 'consultation_prescription-report');
+    const [, fetched] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.context().waitForEvent('request', (request) => request.url().includes('/mobileapi/attachment?')),
+      report.tap(),
+    ]);
+    const response = await fetch(fetched.url());
+    expect(response.headers.get('content-type')).toBe('application/pdf');
+    expect(response.headers.get('cache-control')).toBe('private, no-store');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-report-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'report.pdf'), Buffer.from(await response.arrayBuffer()));
+      const text = execFileSync('pdftotext', [path.join(dir, 'report.pdf'), '-'], { encoding: 'utf8' });
+      expect(text).toContain('Complete Blood Count');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // Anyone else who asks for the consultation gets no link: the page's own session is the doctor's.
+    const anonymous = await fetch(app.entry, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'get_consultation_info', consultation_id: String(id) }),
+    });
+    expect(JSON.stringify(await anonymous.json())).not.toMatch(/attachment/);
+
+    // Typed, not saved: the back control, a footer entry and the browser's own back ask first.
+    const history = page.getByRole('textbox', { name: 'Relevant Points From History' });
+    await history.fill('No known allergies');
+    const editor = `consultation_prescription?consultation_id=${id}`;
+    answers.push(false);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect.poll(() => questions.length).toBe(1);
+    answers.push(false);
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(() => questions.length).toBe(2);
+    answers.push(false);
+    await page.goBack();
+    await expect.poll(() => questions.length).toBe(3);
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/${editor}`);
+    expect(await history.inputValue()).toBe('No known allergies');
+    expect(questions).toEqual(Array(3).fill(UNSAVED));
+
+    // OK leaves; the editor opened again has nothing unsaved and asks nothing.
+    answers.push(true);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.waitForURL(/#\/booking-list-for-doctors$/);
+    await page.goto(`${app.url}/#/${editor}`);
+    await history.waitFor();
+    expect(await history.inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.waitForURL(/#\/booking-list-for-doctors$/);
+    expect(questions).toHaveLength(4);
+
+    // Saved: leaving asks nothing.
+    await page.goto(`${app.url}/#/${editor}`);
+    await history.fill('No known allergies');
+    await page.getByRole('button', { name: 'Save' }).tap();
+    await page.getByRole('heading', { name: 'Data Successfully Saved!' }).waitFor();
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.waitForURL(/#\/index$/);
+    expect(questions).toHaveLength(4);
+    expect(alerts).toEqual([]);
+  });
+
+  it('makes dictation unavailable, with its reason, when the speech service cannot be reached', async () => {
+    const { page, alerts } = await app.phone({ timezoneId: zone });
+    await installScriptedSpeech(page);
+    const speech = speechOf(page);
+    await signIn(app, page, '9000000101', 'Doctor');
+    await page.goto(`${app.url}/#/consultation_prescription?consultation_id=2`);
+    await page.getByRole('button', { name: 'Dictate Chief Complaints' }).tap();
+    await page.getByRole('button', { name: 'Listening to Chief Complaints, press to stop' }).waitFor();
+    await speech.fail('network');
+    const toggles = page.getByRole('button', { name: /^Dictate / });
+    await expect
+      .poll(() => toggles.evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled)))
+      .toEqual(Array(6).fill(true));
+    // The reason is beside each toggle, and read out with it.
+    const reason = 'Speech service cannot be reached';
+    expect(await page.getByText(reason).count()).toBe(6);
+    const description = await page
+      .getByRole('button', { name: 'Dictate Diagnosis or Provisional Diagnosis' })
+      .evaluate(
+        (button) => document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent,
+      );
+    expect(description).toBe(reason);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await snapshot(page, 'consultation_prescription-dictation-unavailable');
+    await page.getByRole('textbox', { name: 'Chief Complaints' }).fill('Typed all the same');
+    expect(await speech.starts()).toHaveLength(1);
+    expect(alerts).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { startScriptedServer, type ScriptedServer } from '../test-support/script
 import { testPlatform } from '../test-support/fakes';
 import { MemoryBar, testNavigator, until } from '../test-support/navigation';
 import type { SpecialityRecord } from '../app-services/actions';
+import type { ScreenAddress } from './addresses';
 import type { Navigator } from './navigator';
 import type { Screen, ScreenTable } from './screen';
 
@@ -253,7 +254,7 @@ describe('a screen that asks before it is left', () => {
   const QUESTION = 'Leave without saving?';
 
   /** The index screen with unsaved work, and what the user will answer. */
-  async function unsavedAt(answers: boolean[], start = ['help-and-support', 'index']) {
+  async function unsavedAt(answers: boolean[], start: ScreenAddress[] = ['help-and-support', 'index']) {
     const { navigator, bar, platform } = navigatorAt(start[0]);
     await navigator.start();
     for (const address of start.slice(1)) {

@@ -47,13 +47,7 @@ const SCRIPT = `(() => {
   window.webkitSpeechRecognition = ScriptedRecognition;
   window.scriptedSpeech = {
     starts: control.starts,
-    /** The browser's error event with this code (such as network), then the end, as Chromium sends them. */
-  fail: (error: string) =>
-    page.evaluate(
-      (e) => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.fail(e),
-      error,
-    ),
-  listening: () => control.current !== undefined,
+    listening: () => control.current !== undefined,
     hear: (transcript, isFinal) => { if (control.current) control.current.hear(transcript, isFinal); },
     fail: (error) => { if (control.current) control.current.fail(error); },
   };
@@ -76,6 +70,12 @@ export const speechOf = (page: Page) => ({
     page.evaluate(
       ([t, f]) => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.hear(t, f),
       [transcript, isFinal] as const,
+    ),
+  /** The browser's error event with this code (such as network), then the end, as Chromium sends them. */
+  fail: (error: string) =>
+    page.evaluate(
+      (e) => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.fail(e),
+      error,
     ),
   /** The browser's error event with this code (such as network), then the end, as Chromium sends them. */
   fail: (error: string) =>

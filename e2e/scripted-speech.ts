@@ -77,12 +77,6 @@ export const speechOf = (page: Page) => ({
       (e) => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.fail(e),
       error,
     ),
-  /** The browser's error event with this code (such as network), then the end, as Chromium sends them. */
-  fail: (error: string) =>
-    page.evaluate(
-      (e) => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.fail(e),
-      error,
-    ),
   listening: () =>
     page.evaluate(() => (window as unknown as { scriptedSpeech: ScriptedSpeech }).scriptedSpeech.listening()),
   starts: () =>

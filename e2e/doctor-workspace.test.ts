@@ -282,7 +282,7 @@ describe("the doctor's workspace on a phone", () => {
     await page.getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => questions.length).toBe(1);
     answers.push(false);
-    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.getByRole('link', { name: 'Home' }).tap();
     await expect.poll(() => questions.length).toBe(2);
     answers.push(false);
     await page.goBack();
@@ -307,7 +307,7 @@ describe("the doctor's workspace on a phone", () => {
     await history.fill('No known allergies');
     await page.getByRole('button', { name: 'Save' }).tap();
     await page.getByRole('heading', { name: 'Data Successfully Saved!' }).waitFor();
-    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.getByRole('link', { name: 'Home' }).tap();
     await page.waitForURL(/#\/index$/);
     expect(questions).toHaveLength(4);
     expect(alerts).toEqual([]);

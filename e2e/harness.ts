@@ -161,7 +161,7 @@ export async function startE2E(
       page.on('dialog', (dialog) => {
         if (dialog.type() === 'confirm') {
           questions.push(dialog.message());
-          void (answers.shift() ?? true ? dialog.accept() : dialog.dismiss());
+          void ((answers.shift() ?? true) ? dialog.accept() : dialog.dismiss());
           return;
         }
         alerts.push(dialog.message());

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOW, PNG_HEAD, patientInfo, type Attachment } from '../test-support/booking';
 import { actorAddress, startTestBackend, type TestBackend } from '../test-support/test-backend';
+import { DEMO } from './seed';
 import { NO_ROOM } from './uploads';
 
 let backend: TestBackend | undefined;
@@ -63,8 +64,19 @@ async function postRaw(target: TestBackend, from: string, type: string, body: Bu
   });
 }
 
-const stored = (target: TestBackend): string[] =>
-  fs.existsSync(target.config.uploadDir) ? fs.readdirSync(target.config.uploadDir).sort() : [];
+/** The attachments stored since the start, beside the demo data's own (the demo patient's report). */
+const stored = (target: TestBackend): string[] => {
+  const demo = target.db
+    .prepare('SELECT attachment_file FROM consultations WHERE mobile = ? AND attachment_file IS NOT NULL')
+    .all(DEMO.patientMobile) as Array<{ attachment_file: string }>;
+  const seeded = new Set(demo.map((row) => row.attachment_file));
+  return fs.existsSync(target.config.uploadDir)
+    ? fs
+        .readdirSync(target.config.uploadDir)
+        .filter((name) => !seeded.has(name))
+        .sort()
+    : [];
+};
 
 describe('attachments', () => {
   it('of lapsed holds are removed soon after the holds lapse; a paid booking keeps its own', async () => {

@@ -249,6 +249,8 @@ describe("the shell's live region", () => {
     expect(said(navigator)).toEqual([]);
     navigator.screen!.announce('  ');
     expect(said(navigator)).toEqual([]);
+  });
+});
 
 describe('a screen that asks before it is left', () => {
   const QUESTION = 'Leave without saving?';

@@ -123,7 +123,10 @@ describe('DictationField', () => {
   ] as const)(
     'after a %s failure makes every toggle unavailable, with the reason beside it, and tries no more',
     async (failure, reason) => {
-      const { speech, state, toggle, seen, wrapper } = fieldsOnScreen(['Chief Complaints', 'Diagnosis']);
+      const { speech, state, toggle, seen, wrapper, said } = fieldsOnScreen([
+        'Chief Complaints',
+        'Diagnosis',
+      ]);
       await toggle(0).trigger('click');
       speech.fail(failure);
       await nextTick();
@@ -136,6 +139,8 @@ describe('DictationField', () => {
       expect(state.fields[0].recognizing).toBe(false);
       await toggle(1).trigger('click');
       expect(speech.starts).toHaveLength(1);
+      // Said once, instead of "Stopped listening".
+      expect(said).toEqual(['Listening…', `Dictation unavailable: ${reason}`]);
     },
   );
 

@@ -328,7 +328,7 @@ describe("the doctor's workspace on a phone", () => {
       .toEqual(Array(6).fill(true));
     // The reason is beside each toggle, and read out with it.
     const reason = 'Speech service cannot be reached';
-    expect(await page.getByText(reason).count()).toBe(6);
+    expect(await page.getByText(reason, { exact: true }).count()).toBe(6);
     const description = await page
       .getByRole('button', { name: 'Dictate Diagnosis or Provisional Diagnosis' })
       .evaluate(

@@ -1,4 +1,5 @@
-// Reading back what a prescription PDF says and shows, as a person's PDF reader would (Poppler's tools).
+// Reading back what a prescription PDF says and which fonts it draws with, as a PDF reader would (Poppler's
+// tools), and finding the glyphs it draws as missing.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,25 +22,6 @@ export function pdfText(pdf: Buffer): string {
   return withFile(pdf, (file) => execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }))
     .replace(/\s+/g, ' ')
     .trim();
-}
-
-/** The first page drawn as a PNG picture at `dpi`. */
-export function pdfPicture(pdf: Buffer, dpi = 110): Buffer {
-  return withFile(pdf, (file, dir) => {
-    execFileSync('pdftoppm', [
-      '-png',
-      '-r',
-      String(dpi),
-      '-f',
-      '1',
-      '-l',
-      '1',
-      '-singlefile',
-      file,
-      path.join(dir, 'page'),
-    ]);
-    return fs.readFileSync(path.join(dir, 'page.png'));
-  });
 }
 
 /** The fonts the document embeds, as pdffonts names them (the subset prefix taken off). */

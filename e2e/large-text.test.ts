@@ -44,7 +44,6 @@ interface Visit {
   /** What a person does first to see the screen's full content. */
   then?: (page: Page) => Promise<void>;
 }
-const main = (page: Page) => page.getByRole('main');
 
 async function open(phone: PhonePage, visit: Visit, scale = 1): Promise<void> {
   await phone.page.goto(`${app.url}/#/${visit.address}`);
@@ -118,7 +117,10 @@ describe('every screen at 100, 160 and 200 % text on a 390×844 phone', () => {
         ready: (page) => page.getByRole('button', { name: 'Submit' }),
       },
       bookingForm,
-      { address: 'payment_response?consultation_id=1', ready: main },
+      {
+        address: 'payment_response?consultation_id=1',
+        ready: (page) => page.getByRole('heading', { level: 2 }),
+      },
       { address: 'login', ready: (page) => page.getByLabel('Mobile number') },
       { address: 'device-check', ready: (page) => page.getByRole('button', { name: 'Try again' }) },
     ]);
@@ -129,9 +131,12 @@ describe('every screen at 100, 160 and 200 % text on a 390×844 phone', () => {
     const phone = await phoneOf('9000000001', 'Patient');
     const faults = await walk(phone, [
       { address: 'my-account', ready: (page) => page.getByRole('region', { name: 'Calendar' }) },
-      { address: 'booking-list-for-patient', ready: main },
-      { address: 'payment-history', ready: main },
-      { address: 'consultation_prescription_patient?consultation_id=1', ready: main },
+      { address: 'booking-list-for-patient', ready: (page) => page.getByRole('article') },
+      { address: 'payment-history', ready: (page) => page.getByText('Paid on') },
+      {
+        address: 'consultation_prescription_patient?consultation_id=1',
+        ready: (page) => page.getByRole('button', { name: 'Download' }),
+      },
     ]);
     expect(faults).toEqual([]);
   }, 300_000);

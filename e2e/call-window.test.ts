@@ -42,10 +42,10 @@ describe('a call whose window closes', () => {
   afterAll(() => app?.close());
 
   it('ends on the screen with its reason when the window closes', { timeout: 180_000 }, async () => {
-    // The window closes 30 minutes after the slot's end, at the end of that minute: put that end at the
-    // next minute but one (or two, so that there is time to join first).
+    // The window closes 30 minutes after the slot's end, at the end of that minute: put that end where at
+    // least 45 seconds are left to sign in and join first.
     const now = kolkataNow();
-    const closesAt = now.minute + (now.second < 30 ? 1 : 2);
+    const closesAt = now.minute + (now.second < 15 ? 1 : 2);
     const db = new Database(path.join(app.varDir, 'sanovela.sqlite'));
     const demo = db
       .prepare(

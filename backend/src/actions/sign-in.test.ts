@@ -129,13 +129,28 @@ describe('send_otp', () => {
   });
 
   it.each([
-    ['doctor', '9000000199', 'This mobile number is not registered as a doctor.'],
-    ['hospital', '9000000299', 'This mobile number is not registered as a hospital.'],
+    ['doctor', '9000000199', '9000000106'],
+    ['hospital', '9000000299', '9000000201'],
   ])(
-    'refuses a %s sign-in with a number not on the records, and texts nothing',
-    async (role, mobile, msg) => {
-      expect(await send(mobile, role)).toEqual({ status: false, msg });
-      expect(lastCodeFor(backend.config.varDir, mobile, role)).toBeUndefined();
+    'answers a %s sign-in alike for a number on the records and one that is not, and only the code tells them apart',
+    async (role, stranger, listed) => {
+      const SENT = {
+        status: true,
+        otp_code: expect.stringMatching(/^[0-9a-f]{48}$/),
+        msg: 'We have sent a code to your mobile number.',
+      };
+      const asked = { stranger: await send(stranger, role), listed: await send(listed, role) };
+      expect(asked).toEqual({ stranger: SENT, listed: SENT });
+      // A guess hears the same from both.
+      expect(await verify(stranger, asked.stranger.otp_code, wrong(codeOf(stranger, role)), role)).toEqual(
+        await verify(listed, asked.listed.otp_code, wrong(codeOf(listed, role)), role),
+      );
+      // The phone's owner, holding the code, is told plainly.
+      expect(await verify(stranger, asked.stranger.otp_code, codeOf(stranger, role), role)).toEqual({
+        status: false,
+        msg: `This mobile number is not registered as a ${role}.`,
+      });
+      expect((await verify(listed, asked.listed.otp_code, codeOf(listed, role), role)).status).toBe(true);
     },
   );
 

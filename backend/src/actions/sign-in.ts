@@ -72,7 +72,8 @@ export const send_otp = defineAction(
   },
   async ({ mobile, user_type: role }, ctx) => {
     const { db, address } = ctx;
-    if (!hasRecordFor(db, mobile, role)) throw new Refusal(notRegistered(role));
+    // A doctor's or hospital's number is asked for as any other: what send_otp answers must not tell the
+    // records' numbers from others. Only the holder of the code hears, at verify_otp, that it is not one.
 
     const { otpTextBurst, otpTextEveryMinutes, otpGapSeconds } = ctx.config.limits;
     const refillMs = otpTextEveryMinutes * 60_000;

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { decoded, postAsSent } from '../backend/test-support/as-sent';
 import { addDoctors, freePort, ms, printRows, root, startBackend, tempDir, type Row } from './support';
 
@@ -117,6 +118,46 @@ async function pair(
   }
 }
 
+/** Requests one at a time, each after a write to the store, so that no kept reply can answer it. */
+const COLD_REQUESTS = 200;
+
+interface Cold {
+  p50: number;
+  p99: number;
+}
+
+/**
+ * get_doctors_list one request at a time, each after a write by another connection (as a booking is, to
+ * the backend's kept replies): the time from sending to the last byte, as a browser asks.
+ */
+async function cold(entry: string, databaseFile: string, specialityId: number): Promise<Cold> {
+  const writer = new Database(databaseFile);
+  // A write that changes the reply, as a booking does (a slot is taken): its text and compressed forms too.
+  const write = writer.prepare(
+    'UPDATE doctors SET fee = fee + 1 WHERE id = (SELECT MIN(id) FROM doctors WHERE speciality_id = ?)',
+  );
+  const asked = { action: 'get_doctors_list', speciality_id: String(specialityId) };
+  const headers = { 'accept-encoding': ACCEPT_ENCODING };
+  const times: number[] = [];
+  try {
+    // A few first, unmeasured, as the server's code warms up.
+    for (let i = 0; i < COLD_REQUESTS + 10; i++) {
+      write.run(specialityId);
+      const started = performance.now();
+      const reply = await postAsSent(entry, asked, headers);
+      const took = performance.now() - started;
+      if (JSON.parse(decoded(reply).toString('utf8')).status !== true)
+        throw new Error('get_doctors_list refused');
+      if (i >= 10) times.push(took);
+    }
+  } finally {
+    writer.close();
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)} KB`;
 const size = (measured: Pair): string =>
   measured.encoding
@@ -172,6 +213,25 @@ export async function benchBackend(): Promise<Row[]> {
       false,
       'none of its own: what the reply costs uncompressed, where the bandwidth bounds even the static server',
     );
+    // Without the kept reply: every request after a write, as after each booking.
+    const thousand = await cold(entry, databaseFile, 3);
+    rows.push({
+      figure: `get_doctors_list after a write, 1,000 doctors, one request at a time (${COLD_REQUESTS} requests)`,
+      measured: `p50 ${ms(thousand.p50)}, p99 ${ms(thousand.p99)}`,
+      reference: 'the kept reply of the same speciality, in the row above',
+      target: 'p99 ≤ 20 ms',
+      met: thousand.p99 <= 20,
+    });
+    addDoctors(databaseFile, [{ id: 4, name: 'Bench 10000 doctors', doctors: 10_000 }]);
+    const tenThousand = await cold(entry, databaseFile, 4);
+    const growth = tenThousand.p50 / thousand.p50;
+    rows.push({
+      figure: `get_doctors_list after a write, 10,000 doctors, one request at a time (${COLD_REQUESTS} requests)`,
+      measured: `p50 ${ms(tenThousand.p50)} (${growth.toFixed(1)}× the 1,000), p99 ${ms(tenThousand.p99)}`,
+      reference: `1,000 doctors after a write: p50 ${ms(thousand.p50)}`,
+      target: 'p50 ≤ 12 × the 1,000 (no faster growth than the reply)',
+      met: growth <= 12,
+    });
   } finally {
     await backend.close();
     fs.rmSync(varDir, { recursive: true, force: true });

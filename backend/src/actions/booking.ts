@@ -14,47 +14,47 @@ export interface TimeslotRecord {
   is_available: boolean;
 }
 
-interface SlotRow {
-  id: number;
-  doctor_id: number;
-  start_minute: number;
-  taken: number;
-}
-
-interface DoctorRow {
-  id: number;
-  name: string;
-  speciality_name: string;
-  picture: string;
-  qualification: string;
-  experience: string;
-  biography: string;
-  fee: number;
-}
+/** A doctor's row as DOCTOR_COLUMNS lists its columns. */
+type DoctorColumns = [
+  id: number,
+  name: string,
+  speciality_name: string,
+  picture: string,
+  qualification: string,
+  experience: string,
+  biography: string,
+  fee: number,
+];
 
 // A booking holds its slot until it is cancelled or, unpaid, its hold lapses (holds.ts); a lapsed hold is
-// released for good when the next booking is made.
-const TAKEN = `EXISTS (SELECT 1 FROM consultations c
-                  WHERE c.doctor_id = t.doctor_id AND c.timeslot_id = t.id
-                    AND c.consultation_date = @day AND ${HOLDS_SLOT}) AS taken`;
+// released for good when the next booking is made. The slots a day's bookings hold are read apart from the
+// slots themselves: a day has few bookings, and a test per slot cost more than the whole list.
+const HOLDING = `c.consultation_date = @day AND c.timeslot_id IS NOT NULL AND ${HOLDS_SLOT}`;
 
 // Three shapes of the same question, each answered by its own index: one doctor, a speciality's doctors,
 // every doctor.
 const SLOTS_OF_DOCTOR = `
-  SELECT t.id, t.doctor_id, t.start_minute, ${TAKEN}
+  SELECT t.id, t.doctor_id, t.start_minute
     FROM timeslots t
    WHERE t.doctor_id = @doctorId AND t.offered = 1
    ORDER BY t.start_minute, t.id`;
 const SLOTS_OF_SPECIALITY = `
-  SELECT t.id, t.doctor_id, t.start_minute, ${TAKEN}
+  SELECT t.id, t.doctor_id, t.start_minute
     FROM doctors d JOIN timeslots t ON t.doctor_id = d.id
    WHERE d.speciality_id = @specialityId AND t.offered = 1
    ORDER BY d.id, t.start_minute, t.id`;
 const SLOTS_OF_ALL = `
-  SELECT t.id, t.doctor_id, t.start_minute, ${TAKEN}
+  SELECT t.id, t.doctor_id, t.start_minute
     FROM timeslots t
    WHERE t.offered = 1
    ORDER BY t.doctor_id, t.start_minute, t.id`;
+const HELD_OF_DOCTOR = `
+  SELECT c.doctor_id, c.timeslot_id FROM consultations c WHERE c.doctor_id = @doctorId AND ${HOLDING}`;
+const HELD_OF_SPECIALITY = `
+  SELECT c.doctor_id, c.timeslot_id
+    FROM doctors d JOIN consultations c ON c.doctor_id = d.id
+   WHERE d.speciality_id = @specialityId AND ${HOLDING}`;
+const HELD_OF_ALL = `SELECT c.doctor_id, c.timeslot_id FROM consultations c WHERE ${HOLDING}`;
 
 const DOCTOR_COLUMNS = `d.id, d.name, s.name AS speciality_name, d.picture, d.qualification, d.experience, d.biography,
        d.fee
@@ -67,6 +67,9 @@ export const BOOKING_QUERIES = {
   SLOTS_OF_DOCTOR,
   SLOTS_OF_SPECIALITY,
   SLOTS_OF_ALL,
+  HELD_OF_DOCTOR,
+  HELD_OF_SPECIALITY,
+  HELD_OF_ALL,
   DOCTORS_OF_SPECIALITY,
   DOCTORS_OF_ALL,
 };
@@ -88,29 +91,38 @@ export function slotsOfDay(
   of: SlotsOf,
 ): Map<number, TimeslotRecord[]> {
   const cutoff = holdCutoff(config.limits, now);
-  const rows = (
+  // Rows as arrays, [id, doctor_id, start_minute]: the list reads thousands of them.
+  const [slots, held] =
     of === 'all'
-      ? statement(db, SLOTS_OF_ALL).all({ day, cutoff })
+      ? [statement(db, SLOTS_OF_ALL).raw().all(), statement(db, HELD_OF_ALL).raw().all({ day, cutoff })]
       : 'doctorId' in of
-        ? statement(db, SLOTS_OF_DOCTOR).all({ day, cutoff, doctorId: of.doctorId })
-        : statement(db, SLOTS_OF_SPECIALITY).all({ day, cutoff, specialityId: of.specialityId })
-  ) as SlotRow[];
+        ? [
+            statement(db, SLOTS_OF_DOCTOR).raw().all({ doctorId: of.doctorId }),
+            statement(db, HELD_OF_DOCTOR).raw().all({ day, cutoff, doctorId: of.doctorId }),
+          ]
+        : [
+            statement(db, SLOTS_OF_SPECIALITY).raw().all({ specialityId: of.specialityId }),
+            statement(db, HELD_OF_SPECIALITY).raw().all({ day, cutoff, specialityId: of.specialityId }),
+          ];
+  const taken = new Set(
+    (held as Array<[number, number]>).map(([doctorId, slotId]) => `${doctorId}:${slotId}`),
+  );
   const open = firstOpenMinute(day, now, config.timeZone);
   const byDoctor = new Map<number, TimeslotRecord[]>();
-  for (const row of rows) {
-    let list = byDoctor.get(row.doctor_id);
-    if (!list) byDoctor.set(row.doctor_id, (list = []));
+  for (const [id, doctorId, startMinute] of slots as Array<[number, number, number]>) {
+    let list = byDoctor.get(doctorId);
+    if (!list) byDoctor.set(doctorId, (list = []));
     list.push({
-      id: row.id,
-      start_time: clockText(row.start_minute),
-      is_available: row.taken === 0 && row.start_minute >= open,
+      id,
+      start_time: clockText(startMinute),
+      is_available: startMinute >= open && !(taken.size > 0 && taken.has(`${doctorId}:${id}`)),
     });
   }
   return byDoctor;
 }
 
-function pictureAddress(config: BackendConfig, row: DoctorRow): string {
-  const stored = row.picture || `/media/doctor/${row.id}.svg`;
+function pictureAddress(config: BackendConfig, id: number, picture: string): string {
+  const stored = picture || `/media/doctor/${id}.svg`;
   return /^https?:\/\//.test(stored) ? stored : `${config.publicUrl}${stored}`;
 }
 
@@ -167,26 +179,27 @@ function doctorsList(
   const known = statement(db, 'SELECT 1 FROM specialities WHERE id = ?');
   if (specialityId !== undefined && !known.get(specialityId))
     throw new Refusal('No speciality with this id.');
-  // Without a speciality, every doctor is listed.
+  // Without a speciality, every doctor is listed. Rows as arrays, in DOCTOR_COLUMNS' order: a large
+  // hospital's list has thousands of them.
   const rows = (
     specialityId === undefined
-      ? statement(db, DOCTORS_OF_ALL).all()
-      : statement(db, DOCTORS_OF_SPECIALITY).all({ specialityId })
-  ) as DoctorRow[];
+      ? statement(db, DOCTORS_OF_ALL).raw().all()
+      : statement(db, DOCTORS_OF_SPECIALITY).raw().all({ specialityId })
+  ) as DoctorColumns[];
   const today = dayInZone(moment, config.timeZone);
   const slots = slotsOfDay(db, today, moment, config, specialityId === undefined ? 'all' : { specialityId });
   const doctors: Record<string, unknown> = {};
-  for (const row of rows) {
-    doctors[String(row.id)] = {
-      id: row.id,
-      name: row.name,
-      speciality_name: row.speciality_name,
-      picture: pictureAddress(config, row),
-      qualification: row.qualification,
-      experience: row.experience,
-      biography: row.biography,
-      fee: row.fee,
-      timeslots: slots.get(row.id) ?? [],
+  for (const [id, name, speciality_name, picture, qualification, experience, biography, fee] of rows) {
+    doctors[String(id)] = {
+      id,
+      name,
+      speciality_name,
+      picture: pictureAddress(config, id, picture),
+      qualification,
+      experience,
+      biography,
+      fee,
+      timeslots: slots.get(id) ?? [],
     };
   }
   return granted({ doctors });

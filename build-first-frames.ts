@@ -45,6 +45,9 @@ function loaderScript(code: Record<string, ScreenCode>): string {
     link.rel = rel;
     link.href = href;
     link.crossOrigin = '';
+    // A style sheet whose rules the page carries already is named, never fetched: on a slow network each
+    // file is a round trip, and the app's loader only needs to find it named to go on at once.
+    if (rel === 'stylesheet') link.disabled = true;
     document.head.appendChild(link);
   }
   function show() {
@@ -57,7 +60,6 @@ function loaderScript(code: Record<string, ScreenCode>): string {
     pressed.length = 0;
     var screen = Object.prototype.hasOwnProperty.call(code, name) ? code[name] : { scripts: [], styles: [] };
     screen.scripts.forEach(function (href) { ask('modulepreload', href); });
-    // The styles are in the page already: these links only spare the app from waiting for the files.
     screen.styles.forEach(function (href) { ask('stylesheet', href); });
   }
   show();

@@ -1,4 +1,4 @@
-// Builds the app and prints the gzipped size of the first load (shell, wire, home screen), of each screen,
+// Builds the app and prints the gzipped size of the first load (the page, shell, wire, home screen), of each screen,
 // and of the video clients that come only with a call.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -53,15 +53,21 @@ const files = (keys: Set<string>): { js: string[]; css: string[] } => {
 const sum = (list: string[]): number => list.reduce((total, file) => total + gz(file), 0);
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
-const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)!;
+// The page's own entry, and those it runs beside it (the requests sent ahead).
+const entry = 'index.html';
+const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
 const screenKeys = (manifest[entry].dynamicImports ?? []).filter((key) => key.startsWith('screens/'));
 const home = screenKeys.filter((key) => /screens\/information\/(index\.vue|HomeController\.ts)$/.test(key));
-const firstLoad = closure([entry, ...home]);
+const firstLoad = closure([...entries, ...home]);
 const first = files(firstLoad);
 const firstJs = sum(first.js);
+// The page carries the first frames and their styles: it is part of what the first load costs.
+const page = gz('index.html');
 
-console.log('First load (shell, wire, home screen), gzipped:');
-console.log(`  JavaScript ${kb(firstJs)} of a ${kb(FIRST_LOAD_BUDGET)} budget (${first.js.length} files)`);
+console.log('First load (the page, shell, wire, home screen), gzipped:');
+console.log(
+  `  JavaScript ${kb(firstJs)} and the page ${kb(page)}: ${kb(firstJs + page)} of a ${kb(FIRST_LOAD_BUDGET)} budget (${first.js.length} files)`,
+);
 console.log(`  CSS        ${kb(sum(first.css))}`);
 console.log(
   '\nEach screen on top of the first load, gzipped (its layout and controller with what only they use):',
@@ -112,7 +118,7 @@ if (leaked) {
   console.error('\nThe OpenTok client is reached without a call: it must stay behind its dynamic import.');
   process.exit(1);
 }
-if (firstJs > FIRST_LOAD_BUDGET) {
-  console.error(`\nThe first load is over its budget by ${kb(firstJs - FIRST_LOAD_BUDGET)}.`);
+if (firstJs + page > FIRST_LOAD_BUDGET) {
+  console.error(`\nThe first load is over its budget by ${kb(firstJs + page - FIRST_LOAD_BUDGET)}.`);
   process.exit(1);
 }

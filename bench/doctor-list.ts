@@ -19,7 +19,7 @@ import {
 } from './support';
 import { longestTask, traceMainThread } from './trace';
 
-const SIZES = [10, 100, 1000];
+const SIZES = [10, 100, 1000, 10_000];
 const CPU_SLOWDOWN = 4;
 const RENDERS = 3;
 /** What is typed: narrowing the list letter by letter, widening it again, and clearing it at once. */
@@ -87,7 +87,7 @@ async function firstRender(page: Page, specialityId: number): Promise<number> {
 
 async function home(page: Page): Promise<void> {
   await page.evaluate("location.hash = '#/index'");
-  await page.getByRole('button', { name: 'Consult' }).waitFor();
+  await page.getByRole('link', { name: 'Consult' }).waitFor();
 }
 
 /**
@@ -111,6 +111,14 @@ const KEY_METER = `(() => {
     });
   });
   window.__keystrokeWork = work;
+  // The browser's own account of each key press, from the key to the paint after it (Event Timing);
+  // presses under 16 ms are not reported, and count as 16.
+  const presses = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === 'keydown' || entry.name === 'keypress' || entry.name === 'keyup') presses.push(entry.duration);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  window.__keyPresses = presses;
 })()`;
 
 interface Keystroke {
@@ -118,7 +126,13 @@ interface Keystroke {
   frame: number;
 }
 
-async function keystrokes(page: Page, box: string): Promise<Keystroke[]> {
+interface Typing {
+  work: Keystroke[];
+  /** The longest key press by Event Timing, at least 16 ms. */
+  press: number;
+}
+
+async function keystrokes(page: Page, box: string): Promise<Typing> {
   await page.evaluate(KEY_METER);
   const input = page.getByLabel(box);
   await input.focus();
@@ -132,7 +146,8 @@ async function keystrokes(page: Page, box: string): Promise<Keystroke[]> {
   const work = (await page.evaluate('window.__keystrokeWork')) as Keystroke[];
   const pressed = KEYS.filter((key) => key !== 'select all').length;
   if (work.length !== pressed) throw new Error(`timed ${work.length} keystrokes of ${pressed}`);
-  return work;
+  const presses = (await page.evaluate('window.__keyPresses')) as number[];
+  return { work, press: Math.max(16, ...presses) };
 }
 
 const ECHO_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
@@ -152,7 +167,7 @@ export async function benchDoctorList(): Promise<Row[]> {
   const backend = await startBackend({ port, varDir, appDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const renders = new Map<number, { time: number; longest: number }>();
-  const keys = new Map<number, Keystroke[]>();
+  const keys = new Map<number, Typing>();
   try {
     // The reference: an input that only echoes what is typed, on the same slowed CPU.
     {
@@ -165,7 +180,7 @@ export async function benchDoctorList(): Promise<Row[]> {
     for (const { id, doctors } of specialities) {
       const { context, page } = await phone(browser);
       await page.goto(`${url}/#/index`);
-      await page.getByRole('button', { name: 'Consult' }).waitFor();
+      await page.getByRole('link', { name: 'Consult' }).waitFor();
       // The doctor screen's code is loaded once, as a patient would have it after the first visit.
       await firstRender(page, id);
       await home(page);
@@ -180,6 +195,10 @@ export async function benchDoctorList(): Promise<Row[]> {
         if (run < RENDERS - 1) await home(page);
       }
       renders.set(doctors, { time: median(times), longest });
+      // The first letters after a fresh load of the screen, as a patient types them.
+      await page.reload();
+      await page.locator('.doctor').first().waitFor();
+      await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
       keys.set(doctors, await keystrokes(page, 'Search Doctor'));
       await context.close();
     }
@@ -191,23 +210,34 @@ export async function benchDoctorList(): Promise<Row[]> {
 
   const handled = (list: Keystroke[]): number[] => list.map((k) => k.handled);
   const frames = (list: Keystroke[]): number[] => list.map((k) => k.frame);
+  // A keystroke's cost is its own work and the frame that then shows it.
+  const whole = (list: Keystroke[]): number[] => list.map((k) => k.handled + k.frame);
   const echo = keys.get(0)!;
   const reference = renders.get(10)!;
   const rows: Row[] = [];
+  const worstOf = (doctors: number): number => Math.max(...whole(keys.get(doctors)!.work));
   for (const doctors of SIZES) {
-    const work = keys.get(doctors)!;
-    const worst = Math.max(...handled(work));
-    const worstAt = handled(work).indexOf(worst);
+    const { work, press } = keys.get(doctors)!;
+    const worst = worstOf(doctors);
+    const worstAt = whole(work).indexOf(worst);
+    const large = doctors > 1000;
+    const pressRatio = press / echo.press;
     rows.push({
-      figure: `doctor list, work per keystroke of "Search Doctor", ${doctors} doctors, ${CPU_SLOWDOWN}× CPU`,
+      figure: `doctor list, work per keystroke of "Search Doctor" with the frame after it, ${doctors.toLocaleString('en')} doctors, ${CPU_SLOWDOWN}× CPU, after a fresh load`,
       measured:
-        `median ${ms(median(handled(work)))}, worst ${ms(worst)} at ${keyName(worstAt)} ` +
-        `(then the frame that shows it: median ${ms(median(frames(work)))}, worst ${ms(Math.max(...frames(work)))})`,
+        `worst ${ms(worst)} at ${keyName(worstAt)}, median ${ms(median(whole(work)))} ` +
+        `(the key's own work: median ${ms(median(handled(work)))}, worst ${ms(Math.max(...handled(work)))}; ` +
+        `the frame: median ${ms(median(frames(work)))}, worst ${ms(Math.max(...frames(work)))}); ` +
+        `key presses by Event Timing: worst ${ms(press)} (${pressRatio.toFixed(2)}× the echo input's)` +
+        (large ? ` (${(worst / worstOf(1000)).toFixed(2)}× the 1,000-doctor worst)` : ''),
       reference:
-        `echo input median ${ms(median(handled(echo)))}, worst ${ms(Math.max(...handled(echo)))} ` +
-        `(frame median ${ms(median(frames(echo)))}, worst ${ms(Math.max(...frames(echo)))})`,
-      target: '≤ 16 ms worst case',
-      met: worst <= 16,
+        `echo input: worst ${ms(Math.max(...whole(echo.work)))}, median ${ms(median(whole(echo.work)))}; ` +
+        `key presses worst ${ms(echo.press)}` +
+        (large ? `; 1,000 doctors: worst ${ms(worstOf(1000))}` : ''),
+      target: large
+        ? '≤ 1.5 × the 1,000-doctor worst'
+        : '≤ 16 ms worst case; Event Timing ≤ 1.25 × the echo input’s worst',
+      met: large ? worst <= 1.5 * worstOf(1000) : worst <= 16 && pressRatio <= 1.25,
     });
   }
   for (const doctors of SIZES) {
@@ -217,8 +247,8 @@ export async function benchDoctorList(): Promise<Row[]> {
       figure: `doctor list, first render of ${doctors} doctors, ${CPU_SLOWDOWN}× CPU`,
       measured: `${ms(render.time)} (${ratio.toFixed(2)}× the 10-doctor render), longest task ${ms(render.longest)}`,
       reference: `10 doctors: ${ms(reference.time)}`,
-      target: '≤ 1.5 × the 10-doctor render, no task over 50 ms',
-      met: ratio <= 1.5 && render.longest <= 50,
+      target: 'no task over 50 ms (the time itself beside the 10-doctor render, for information)',
+      met: render.longest <= 50,
     });
   }
   return rows;

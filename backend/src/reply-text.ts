@@ -101,7 +101,7 @@ export function replyBytes(
   let compressed = kept.compressed[encoding];
   if (!compressed) {
     compressed = kept.compressed[encoding] = compressors[encoding](kept.plain);
-    if (bytes.get(payload) === kept) {
+    if (bytes.get(payload as string) === kept) {
       keptBytes += compressed.length;
       trim();
     }

@@ -17,50 +17,70 @@ export interface FirstFramesOptions {
   screens: readonly string[];
   /** The build's `define`, for the modules the frames are drawn with. */
   define: Record<string, string>;
+  /**
+   * The entries beside the page's own that a screen's address runs at once, before the app's code (the
+   * requests it sends ahead), by screen: their source files, relative to the root.
+   */
+  ahead?: Record<string, string>;
+}
+
+/**
+ * Runs in the page's head, before its body has come: asks at once for the code of the address's screen,
+ * which the app would otherwise ask for only once its entry has run, and runs the requests that screen
+ * sends ahead. The frame's script below asks again for the screen a link on the frame leads to.
+ */
+function askerScript(code: Record<string, ScreenCode>): string {
+  return `(function () {
+  var code = ${JSON.stringify(code)};
+  var asked = {};
+  function add(tag, props) {
+    var key = props.href || props.src;
+    if (asked[key]) return;
+    asked[key] = true;
+    var element = document.createElement(tag);
+    for (var name in props) element[name] = props[name];
+    element.crossOrigin = '';
+    document.head.appendChild(element);
+  }
+  function nameOf(hash) {
+    var address = hash.indexOf('#/') === 0 ? hash.slice(2) : hash.slice(1);
+    return address.split('?')[0] || 'index';
+  }
+  function askFor(name) {
+    if (!Object.prototype.hasOwnProperty.call(code, name)) return;
+    var screen = code[name];
+    screen.ahead.forEach(function (src) { add('script', { type: 'module', src: src }); });
+    screen.scripts.forEach(function (href) { add('link', { rel: 'modulepreload', href: href }); });
+    // A style sheet whose rules the page carries already is named, never fetched: on a slow network each
+    // file is a round trip, and the app's loader only needs to find it named to go on at once.
+    screen.styles.forEach(function (href) { add('link', { rel: 'stylesheet', href: href, disabled: true }); });
+  }
+  window.__sanovelaFrame = { pressed: [], nameOf: nameOf, askFor: askFor };
+  askFor(nameOf(location.hash));
+})();`;
 }
 
 /**
  * Runs in the page right after the app's element, before anything is painted: puts the frame of the address's
- * screen (home for none) in the app's element and keeps the others aside, and asks at once for that screen's
- * code, which the app would otherwise ask for only once its entry has run. The frame is a page of its own
+ * screen (home for none) in the app's element and keeps the others aside. The frame is a page of its own
  * until the app takes over: its links are real links (a tap shows the frame of the screen they lead to, and
  * the app starts there), text typed into it stays for the app, a form on it is not sent, and the buttons
  * pressed on it are noted for the app to press again once it is live (src/shell/frame-handover.ts).
  */
-function loaderScript(code: Record<string, ScreenCode>): string {
-  return `(function () {
+const FRAME_SCRIPT = `(function () {
   var app = document.getElementById('app');
   var aside = document.createElement('template').content;
-  var code = ${JSON.stringify(code)};
-  var asked = {};
-  var pressed = [];
-  window.__sanovelaFrame = { pressed: pressed };
+  var frame = window.__sanovelaFrame;
   function framed() {
     return app.hasAttribute('data-frame');
   }
-  function ask(rel, href) {
-    if (asked[href]) return;
-    asked[href] = true;
-    var link = document.createElement('link');
-    link.rel = rel;
-    link.href = href;
-    link.crossOrigin = '';
-    // A style sheet whose rules the page carries already is named, never fetched: on a slow network each
-    // file is a round trip, and the app's loader only needs to find it named to go on at once.
-    if (rel === 'stylesheet') link.disabled = true;
-    document.head.appendChild(link);
-  }
   function show() {
-    var hash = location.hash;
-    var address = hash.indexOf('#/') === 0 ? hash.slice(2) : hash.slice(1);
-    var name = address.split('?')[0] || 'index';
+    var name = frame.nameOf(location.hash);
     var frames = [].slice.call(app.children).concat([].slice.call(aside.children));
     for (var i = 0; i < frames.length; i++)
       (frames[i].getAttribute('data-first-frame') === name ? app : aside).appendChild(frames[i]);
-    pressed.length = 0;
-    var screen = Object.prototype.hasOwnProperty.call(code, name) ? code[name] : { scripts: [], styles: [] };
-    screen.scripts.forEach(function (href) { ask('modulepreload', href); });
-    screen.styles.forEach(function (href) { ask('stylesheet', href); });
+    frame.pressed.length = 0;
+    frame.askFor(name);
   }
   show();
   addEventListener('hashchange', function () {
@@ -68,18 +88,18 @@ function loaderScript(code: Record<string, ScreenCode>): string {
   });
   document.addEventListener('click', function (event) {
     var button = framed() && event.target.closest ? event.target.closest('button') : null;
-    if (button && app.contains(button)) pressed.push(button);
+    if (button && app.contains(button)) frame.pressed.push(button);
   }, true);
   document.addEventListener('submit', function (event) {
     if (framed()) event.preventDefault();
   }, true);
 })();`;
-}
 
-/** A screen's own code: its chunks and their imports beyond the entry's, and their style sheets. */
+/** A screen's own code: its chunks and their imports beyond the entry's, their style sheets, and the entries run ahead. */
 interface ScreenCode {
   scripts: string[];
   styles: string[];
+  ahead: string[];
 }
 
 /** The modules the screen table loads for a screen, read from its loading functions' text. */
@@ -92,7 +112,13 @@ function screenModules(entry: { layout: unknown; controller?: unknown }, name: s
   });
 }
 
-function codeOf(bundle: OutputBundle, root: string, modules: string[], base: string): ScreenCode {
+function codeOf(
+  bundle: OutputBundle,
+  root: string,
+  modules: string[],
+  base: string,
+  aheadSource: string | undefined,
+): ScreenCode {
   const chunks = chunksOf(bundle);
   const entry = pageEntry(bundle);
   const loaded = new Set([entry.fileName, ...entry.imports]);
@@ -107,6 +133,14 @@ function codeOf(bundle: OutputBundle, root: string, modules: string[], base: str
     });
     chunk.imports.forEach(visit);
   };
+  const ahead: string[] = [];
+  if (aheadSource !== undefined) {
+    const file = path.resolve(root, aheadSource);
+    const chunk = earlyEntries(bundle).find((item) => item.facadeModuleId === file);
+    if (!chunk) throw new Error(`no entry of its own for ${aheadSource}`);
+    ahead.push(base + chunk.fileName);
+    chunk.imports.forEach(visit);
+  }
   for (const id of modules) {
     const file = path.resolve(root, `.${id}`);
     // A small module may share a chunk with others, the entry's among them.
@@ -114,7 +148,7 @@ function codeOf(bundle: OutputBundle, root: string, modules: string[], base: str
     if (!chunk) throw new Error(`no chunk holds ${id}`);
     visit(chunk.fileName);
   }
-  return { scripts, styles };
+  return { scripts, styles, ahead };
 }
 
 /** The entries beside the page's own. */
@@ -213,7 +247,7 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
             frames.push({
               name,
               frame: await renderFirstFrame(name, screens, HOME, buildSettings, new Date()),
-              code: codeOf(bundle, root, screenModules(screens[name], name), './'),
+              code: codeOf(bundle, root, screenModules(screens[name], name), './', options.ahead?.[name]),
             });
           }
         } finally {
@@ -229,16 +263,11 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
         let page = html.replace(/<link rel="stylesheet" crossorigin href="[^"]+">\s*/g, '');
         const appScript = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(page);
         if (!appScript) throw new Error('the page names no script of the app');
-        // The other entries (the requests sent ahead) run as soon as they have come, before the app's code.
-        const ahead = earlyEntries(bundle)
-          .flatMap((chunk) => [
-            ...chunk.imports
-              .filter((file) => !page.includes(`"./${file}"`))
-              .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
-            `<script type="module" crossorigin async src="./${chunk.fileName}"></script>`,
-          ])
-          .join('\n    ');
-        if (ahead) page = page.replace(appScript[0], `${ahead}\n    ${appScript[0]}`);
+        // Every other entry is run ahead by the address of a screen named for it.
+        const named = new Set(Object.values(options.ahead ?? {}).map((source) => path.resolve(root, source)));
+        for (const chunk of earlyEntries(bundle))
+          if (!named.has(chunk.facadeModuleId ?? ''))
+            throw new Error(`no screen runs ${chunk.fileName} ahead`);
         // Every frame is in the app's element; the script after it keeps the address's one there and the
         // others aside. The element's mark says the app has not taken over yet.
         const markup = frames
@@ -251,11 +280,11 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
         page = page
           .replace(
             '</head>',
-            `<style>${styles}\n#app > [data-first-frame]{display:contents}</style>\n</head>`,
+            `<style>${styles}\n#app > [data-first-frame]{display:contents}</style>\n<script>${askerScript(code)}</script>\n</head>`,
           )
           .replace(
             '<div id="app"></div>',
-            `<div id="app" data-frame>${markup}</div>\n<script>${loaderScript(code)}</script>`,
+            `<div id="app" data-frame>${markup}</div>\n<script>${FRAME_SCRIPT}</script>`,
           );
         if (!page.includes('<div id="app" data-frame>'))
           throw new Error('the page has no element for the app');

@@ -21,11 +21,11 @@ export default defineConfig(() => {
     base: './',
     publicDir: false as const,
     // The page asks for the code of the screen its address names at once (build-first-frames.ts).
-    plugins: [vue(), firstFrames({ screens: FIRST_FRAMES, define })],
+    plugins: [vue(), firstFrames({ screens: FIRST_FRAMES, define, ahead: { doctor: 'early-requests.ts' } })],
     define,
     build: {
-      // Beside the page's own entry, the requests the page sends ahead: a small entry of its own, run as soon
-      // as it has come, before the app's code (build-first-frames.ts writes it into the page).
+      // Beside the page's own entry, the requests the page sends ahead: a small entry of its own, which the
+      // page runs on the doctor screen's address before the app's code has come (build-first-frames.ts).
       rollupOptions: {
         input: {
           index: path.resolve(import.meta.dirname, 'src/index.html'),

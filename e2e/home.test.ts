@@ -333,8 +333,11 @@ describe('the first frame the page itself carries', () => {
     const { page } = await app.phone();
     const held = await holdCode(page, new RegExp(`/${app.chunkOf(/^index\.html$/)}$`));
     const posts: string[] = [];
+    const early = `/${app.chunkOf(/^early-requests\.ts$/)}`;
+    let earlyAsked = false;
     page.on('request', (request) => {
       if (request.url().endsWith('/mobileapi/api.php')) posts.push(request.postData() ?? '');
+      if (new URL(request.url()).pathname === early) earlyAsked = true;
     });
     await page.goto(`${app.url}/#/specialities`, { waitUntil: 'commit' });
     await expect.poll(() => held.asked()).toBe(1);
@@ -342,6 +345,8 @@ describe('the first frame the page itself carries', () => {
     held.release();
     await page.getByRole('button', { name: 'Cardiology' }).waitFor();
     expect(posts.map((body) => JSON.parse(body).action)).toEqual(['get_specialities']);
+    // Its code is not even fetched there.
+    expect(earlyAsked).toBe(false);
   });
 
   it('gives way to the live screen, once, under the page policy', async () => {

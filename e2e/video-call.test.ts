@@ -1,6 +1,6 @@
 // The video call in Chromium with a fake camera and microphone: two participants of the demo call on the
 // local video service, and the OpenTok client itself on a machine without its service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -97,6 +97,10 @@ describe('a call between the demo patient and the demo doctor on the local video
   it('each sees and names the other with the time on the call, is told of a lost connection and its return, the patient hangs up, no camera stays on', async () => {
     const patient = await app.phone({ permissions: ALLOWED });
     const doctor = await app.phone({ timezoneId: 'Asia/Kolkata', permissions: ALLOWED });
+    // Whatever happens here, nobody of this call is still in it when the next test joins.
+    onTestFinished(async () => {
+      for (const { context } of [patient, doctor]) await context.close().catch(() => undefined);
+    });
     for (const phone of [patient, doctor]) await phone.context.addInitScript(recordMedia);
     const patientLog = consoleLines(patient.page);
 
@@ -183,6 +187,20 @@ describe('a call between the demo patient and the demo doctor on the local video
     await reportPeer(patient.page, 'connected');
     await patient.page.getByText('Reconnecting…').waitFor({ state: 'detached' });
     expect(await statusText(patient.page)).toBe('Dr. Meera Iyer joined the call.');
+
+    // The other side's video stops coming while the connection stays (the track is muted), and comes again.
+    const videoTrack = (event: 'mute' | 'unmute') =>
+      patient.page.evaluate((name) => {
+        const media = document.querySelector<HTMLVideoElement>('#subscriber video')!.srcObject as MediaStream;
+        media.getVideoTracks()[0].dispatchEvent(new Event(name));
+      }, event);
+    await videoTrack('mute');
+    await patient.page.getByText('Video paused: weak connection').waitFor();
+    expect(await statusText(patient.page)).toBe('Video paused: weak connection');
+    await snapshot(patient.page, 'video_patient-video-paused');
+    expect(await violations(patient.page)).toEqual([]);
+    await videoTrack('unmute');
+    await patient.page.getByText('Video paused: weak connection').waitFor({ state: 'detached' });
 
     // The patient's peer connection fails for good: each side is told, a new connection brings them back.
     await reportPeer(patient.page, 'failed');

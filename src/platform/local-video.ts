@@ -519,17 +519,20 @@ class LocalSession implements VideoSession {
 
   /**
    * The local client's nearest to OpenTok's video disabled for quality: the other side's video track stops
-   * bringing frames (it is muted) after it had brought some, while its connection is still there.
+   * bringing frames (it is muted) while its connection is still there. A track starts muted until its
+   * first frames come; only a mute after that is told, and only the unmute that ends it.
    */
   private followVideo(link: PeerLink, track: MediaStreamTrack): void {
-    let flowed = !track.muted;
-    track.addEventListener('unmute', () => {
-      if (flowed) this.tell(link, 'videoEnabled', { reason: 'quality' });
-      flowed = true;
-    });
+    let paused = false;
     track.addEventListener('mute', () => {
-      if (flowed && this.links.get(link.peer.id) === link)
-        this.tell(link, 'videoDisabled', { reason: 'quality' });
+      if (paused || track.readyState !== 'live') return;
+      paused = true;
+      this.tell(link, 'videoDisabled', { reason: 'quality' });
+    });
+    track.addEventListener('unmute', () => {
+      if (!paused) return;
+      paused = false;
+      this.tell(link, 'videoEnabled', { reason: 'quality' });
     });
   }
 

@@ -262,6 +262,7 @@ describe('a call between the demo patient and the demo doctor on the local video
     expect(await page.getByText(/Waiting/).count()).toBe(0);
     expect(await statusText(page)).toBe('');
     await page.getByText('Dr. Meera Iyer', { exact: true }).waitFor();
+    expect(await page.getByText('No camera picture').isVisible()).toBe(true);
     await snapshot(page, 'video_patient-camera-refused');
     expect(await violations(page)).toEqual([]);
 
@@ -298,6 +299,7 @@ describe('a call between the demo patient and the demo doctor on the local video
     await expect.poll(() => playing(page, '#publisher video'), { timeout: 15_000 }).toBe(true);
     await page.getByText('Waiting for Dr. Meera Iyer to join…').waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByText('No camera picture').count()).toBe(0);
     expect(alerts).toHaveLength(1);
     await page.getByRole('button', { name: 'End call' }).tap();
     await page.waitForURL(/#\/index$/);

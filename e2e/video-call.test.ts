@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { FAKE_MEDIA_DEVICES, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
 import { signIn } from './sign-in';
 import { violations } from './axe';
+import { said } from './live-region';
 import { startOpenTokStandIn, type OpenTokStandIn } from '../backend/test-support/opentok-service';
 
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -72,7 +73,8 @@ async function callSeconds(page: Page): Promise<number> {
   return text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
 }
 
-const statusText = async (page: Page) => (await page.getByRole('status').innerText()).trim();
+/** What the shell's live region said last: the call's state as a screen reader user hears it. */
+const lastSaid = async (page: Page) => (await said(page)).at(-1);
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -112,8 +114,8 @@ describe('a call between the demo patient and the demo doctor on the local video
     await patient.page.waitForURL(/#\/video_patient\?consultation_id=\d+$/);
     const address = patient.address();
     await expect.poll(() => playing(patient.page, '#publisher video')).toBe(true);
-    await patient.page.getByText('Waiting for Dr. Meera Iyer to join…').waitFor();
-    expect(await patient.page.getByText('Dr. Meera Iyer', { exact: true }).count()).toBe(1);
+    await patient.page.getByRole('main').getByText('Waiting for Dr. Meera Iyer to join…').waitFor();
+    expect(await patient.page.getByRole('main').getByText('Dr. Meera Iyer', { exact: true }).count()).toBe(1);
     // No time runs until both are in.
     expect(await patient.page.getByRole('timer').count()).toBe(0);
     await snapshot(patient.page, 'video_patient-waiting');
@@ -141,11 +143,9 @@ describe('a call between the demo patient and the demo doctor on the local video
       [patient, 'Dr. Meera Iyer'],
       [doctor, 'Asha Rao'],
     ] as const) {
-      await page.getByText(other, { exact: true }).waitFor();
-      expect(await statusText(page)).toBe(`${other} joined the call.`);
-      expect(await page.locator('.video-call__notice').evaluate((n) => n.getBoundingClientRect().width)).toBe(
-        1,
-      );
+      await page.getByRole('main').getByText(other, { exact: true }).waitFor();
+      await expect.poll(() => lastSaid(page)).toBe(`${other} joined the call.`);
+      expect(await page.locator('.video-call__notice').count()).toBe(0);
       const first = await callSeconds(page);
       await expect.poll(() => callSeconds(page), { timeout: 10_000 }).toBeGreaterThan(first);
     }
@@ -182,11 +182,11 @@ describe('a call between the demo patient and the demo doctor on the local video
 
     // The peer connection loses the other side for a while, and finds it again.
     await reportPeer(patient.page, 'disconnected');
-    await patient.page.getByText('Reconnecting…').waitFor();
+    await patient.page.getByRole('main').getByText('Reconnecting…').waitFor();
     await snapshot(patient.page, 'video_patient-reconnecting');
     await reportPeer(patient.page, 'connected');
-    await patient.page.getByText('Reconnecting…').waitFor({ state: 'detached' });
-    expect(await statusText(patient.page)).toBe('Dr. Meera Iyer joined the call.');
+    await patient.page.getByRole('main').getByText('Reconnecting…').waitFor({ state: 'detached' });
+    await expect.poll(() => lastSaid(patient.page)).toBe('Dr. Meera Iyer is back in the call.');
 
     // The other side's video stops coming while the connection stays (the track is muted), and comes again.
     const videoTrack = (event: 'mute' | 'unmute') =>
@@ -195,29 +195,33 @@ describe('a call between the demo patient and the demo doctor on the local video
         media.getVideoTracks()[0].dispatchEvent(new Event(name));
       }, event);
     await videoTrack('mute');
-    await patient.page.getByText('Video paused: weak connection').waitFor();
-    expect(await statusText(patient.page)).toBe('Video paused: weak connection');
+    await patient.page.getByRole('main').getByText('Video paused: weak connection').waitFor();
+    await expect.poll(() => lastSaid(patient.page)).toBe('Video paused: weak connection');
     await snapshot(patient.page, 'video_patient-video-paused');
     expect(await violations(patient.page)).toEqual([]);
     await videoTrack('unmute');
-    await patient.page.getByText('Video paused: weak connection').waitFor({ state: 'detached' });
+    await patient.page
+      .getByRole('main')
+      .getByText('Video paused: weak connection')
+      .waitFor({ state: 'detached' });
+    await expect.poll(() => lastSaid(patient.page)).toBe("Dr. Meera Iyer's video is back.");
 
     // The patient's peer connection fails for good: each side is told, a new connection brings them back.
     await reportPeer(patient.page, 'failed');
     const lost = (name: string) => `${name}: connection lost, waiting for them to come back…`;
-    await expect.poll(() => statusText(patient.page)).toBe(lost('Dr. Meera Iyer'));
-    expect(await patient.page.getByText(lost('Dr. Meera Iyer')).isVisible()).toBe(true);
+    await expect.poll(() => lastSaid(patient.page)).toBe(lost('Dr. Meera Iyer'));
+    expect(await patient.page.getByRole('main').getByText(lost('Dr. Meera Iyer')).isVisible()).toBe(true);
     await snapshot(patient.page, 'video_patient-connection-lost');
     expect(await violations(patient.page)).toEqual([]);
     for (const [{ page }, other] of [
       [patient, 'Dr. Meera Iyer'],
       [doctor, 'Asha Rao'],
     ] as const) {
-      await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(`${other} is back in the call.`);
+      await expect.poll(() => lastSaid(page), { timeout: 15_000 }).toBe(`${other} is back in the call.`);
       await expect.poll(() => playing(page, '#subscriber video'), { timeout: 15_000 }).toBe(true);
       expect(await page.locator('#subscriber video').count()).toBe(1);
     }
-    expect(await doctor.page.getByText(lost('Asha Rao')).count()).toBe(0);
+    expect(await doctor.page.getByRole('main').getByText(lost('Asha Rao')).count()).toBe(0);
 
     // The patient hangs up: the doctor is told so, in words and in the log.
     const doctorLog = consoleLines(doctor.page);
@@ -227,8 +231,8 @@ describe('a call between the demo patient and the demo doctor on the local video
       .poll(() => doctorLog.filter((line) => line.startsWith('Stream ')))
       .toEqual(['Stream patient ended because clientDisconnected.']);
     expect(await doctor.page.locator('#subscriber video').count()).toBe(0);
-    await doctor.page.getByText('Asha Rao left the call.').waitFor();
-    expect(await statusText(doctor.page)).toBe('Asha Rao left the call.');
+    await doctor.page.getByRole('main').getByText('Asha Rao left the call.').waitFor();
+    await expect.poll(() => lastSaid(doctor.page)).toBe('Asha Rao left the call.');
     await snapshot(doctor.page, 'video_patient-left');
     expect(await violations(doctor.page)).toEqual([]);
     await expect.poll(() => mediaReleased(patient.page)).toBe(true);
@@ -250,7 +254,9 @@ describe('a call between the demo patient and the demo doctor on the local video
     await signIn(app, page, '9000000001', 'Patient');
     await page.getByRole('button', { name: 'Join call' }).tap();
     await page.waitForURL(/#\/video_patient\?consultation_id=\d+$/);
-    const fault = page.getByRole('alert');
+    const fault = page.getByRole('region', {
+      name: 'SANOVELA may not use the camera, so the other side cannot see you.',
+    });
     await fault.waitFor();
     expect(await fault.innerText()).toContain(
       'SANOVELA may not use the camera, so the other side cannot see you.',
@@ -259,10 +265,22 @@ describe('a call between the demo patient and the demo doctor on the local video
       'Tap the icon beside the address bar (or open the browser\'s site settings), allow Camera, and tap "Try again".',
     );
     await expect.poll(() => alerts).toEqual(['SANOVELA was not allowed to use the camera.']);
-    expect(await page.getByText(/Waiting/).count()).toBe(0);
-    expect(await statusText(page)).toBe('');
-    await page.getByText('Dr. Meera Iyer', { exact: true }).waitFor();
-    expect(await page.getByText('No camera picture').isVisible()).toBe(true);
+    expect(
+      await page
+        .getByRole('main')
+        .getByText(/Waiting/)
+        .count(),
+    ).toBe(0);
+    // A screen reader user hears it too, once, and last: the session may have joined (and said it waits)
+    // before the phone's refusal came.
+    await expect
+      .poll(async () => (await said(page)).filter((text) => text.startsWith('SANOVELA may not')))
+      .toEqual([
+        'SANOVELA may not use the camera, so the other side cannot see you. Tap the icon beside the address bar (or open the browser\'s site settings), allow Camera, and tap "Try again".',
+      ]);
+    expect(await lastSaid(page)).toMatch(/^SANOVELA may not use the camera/);
+    await page.getByRole('main').getByText('Dr. Meera Iyer', { exact: true }).waitFor();
+    expect(await page.getByRole('main').getByText('No camera picture').isVisible()).toBe(true);
     await snapshot(page, 'video_patient-camera-refused');
     expect(await violations(page)).toEqual([]);
 
@@ -277,7 +295,7 @@ describe('a call between the demo patient and the demo doctor on the local video
 
     // Offline: the banner lies over the call, below the status bar, and the name moves under it.
     await context.setOffline(true);
-    const banner = page.getByText('You are offline', { exact: true });
+    const banner = page.getByRole('main').getByText('You are offline', { exact: true });
     await banner.waitFor();
     const shown = await page.evaluate(() => {
       const line = document.querySelector('.offline-banner--shown')!.getBoundingClientRect();
@@ -297,9 +315,10 @@ describe('a call between the demo patient and the demo doctor on the local video
     await context.grantPermissions(ALLOWED, { origin: app.url });
     await fault.getByRole('button', { name: 'Try again' }).tap();
     await expect.poll(() => playing(page, '#publisher video'), { timeout: 15_000 }).toBe(true);
-    await page.getByText('Waiting for Dr. Meera Iyer to join…').waitFor();
-    expect(await page.getByRole('alert').count()).toBe(0);
-    expect(await page.getByText('No camera picture').count()).toBe(0);
+    await page.getByRole('main').getByText('Waiting for Dr. Meera Iyer to join…').waitFor();
+    expect(await fault.count()).toBe(0);
+    expect(await page.getByRole('main').getByText('No camera picture').count()).toBe(0);
+    expect(await lastSaid(page)).toBe('Waiting for Dr. Meera Iyer to join…');
     expect(alerts).toHaveLength(1);
     await page.getByRole('button', { name: 'End call' }).tap();
     await page.waitForURL(/#\/index$/);
@@ -331,7 +350,7 @@ describe('a call between the demo patient and the demo doctor on the local video
     await signIn(app, stranger.page, '9000000201', 'Hospital');
     await stranger.page.goto(`${app.url}/#/video_patient?consultation_id=${demo.id}`);
     await expect.poll(() => stranger.alerts).toEqual(['No consultation with this id.']);
-    await stranger.page.getByText('This call cannot be joined.').waitFor();
+    await stranger.page.getByRole('main').getByText('This call cannot be joined.').waitFor();
     expect(await stranger.page.locator('#publisher video').count()).toBe(0);
     expect(await stranger.page.getByRole('button', { name: 'End call' }).isDisabled()).toBe(true);
 
@@ -412,7 +431,7 @@ describe("the production video client, OpenTok's, on a machine that cannot reach
     expect(failures()).toHaveLength(1);
     expect(alerts).toEqual([]);
     expect(await playing(page, '#publisher video')).toBe(true);
-    await page.getByText('Could not join the call.').waitFor();
+    await page.getByRole('main').getByText('Could not join the call.').waitFor();
 
     await page.getByRole('button', { name: 'End call' }).tap();
     await page.waitForURL(/#\/index$/);

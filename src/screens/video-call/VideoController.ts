@@ -1,6 +1,6 @@
 // The video call of a consultation: its credentials from the backend, then the session, the own camera
 // and a view of every other participant, on whichever video client the platform gives.
-import { markRaw } from 'vue';
+import { markRaw, watch } from 'vue';
 import type { Reply } from '../../app-services/actions';
 import { handleError } from '../../shell/browser-open';
 import type { ScreenAddress } from '../../shell/addresses';
@@ -94,8 +94,8 @@ export class VideoController {
   /** Whom the call is with, when the backend names them. */
   otherName?: string;
   other: OtherSide = 'awaited';
-  /** The other side came back after its connection was lost. */
-  cameBack = false;
+  /** What came back last: the other side after its connection was lost or interrupted, or its video. */
+  recovered?: 'call' | 'video' = undefined;
   /** Streams whose media is interrupted, whose video the client paused, or warned it may pause. */
   interrupted: string[] = [];
   videoPaused: string[] = [];
@@ -118,6 +118,7 @@ export class VideoController {
     // However the screen is left, nothing of the call stays on: session, camera, keep-awake.
     this.screen.onEnd(() => this.endCall());
     this.listenForPageHide();
+    this.speakChanges();
     void this.init_videocall();
   }
 
@@ -195,7 +196,9 @@ export class VideoController {
     if (notice !== undefined) return notice;
     if (this.others === 0) return '';
     const Who = this.otherName ?? 'The other side';
-    return this.cameBack ? `${Who} is back in the call.` : `${Who} joined the call.`;
+    if (this.recovered === 'call') return `${Who} is back in the call.`;
+    if (this.recovered === 'video') return `${Who}'s video is back.`;
+    return `${Who} joined the call.`;
   }
 
   /** The stop control: leave the call and show the home screen at once. */
@@ -239,7 +242,7 @@ export class VideoController {
       call.publisher = publisher;
       session.on('streamCreated', ({ stream }) => {
         this.others++;
-        if (this.other === 'lost') this.cameBack = true;
+        this.recovered = this.other === 'lost' ? 'call' : undefined;
         this.other = 'present';
         this.startClock();
         const subscriber = session.subscribe(stream, SUBSCRIBER_ELEMENT, SUBSCRIBER_OPTIONS, onError);
@@ -249,7 +252,7 @@ export class VideoController {
         this.others = Math.max(0, this.others - 1);
         this.forget(stream.streamId);
         if (this.others === 0) {
-          this.cameBack = false;
+          this.recovered = undefined;
           this.other =
             reason === 'networkDisconnected'
               ? 'lost'
@@ -289,6 +292,24 @@ export class VideoController {
     }
   }
 
+  /**
+   * What the call's state line says, and what is wrong with the own camera or microphone, each said once
+   * through the shell's live region whenever it changes (the shell makes this controller reactive).
+   */
+  private speakChanges(): void {
+    const stops = [
+      watch(
+        () => this.announcement,
+        (text) => this.screen.announce(text),
+      ),
+      watch(
+        () => this.advice && `${this.advice.problem} ${this.advice.remedy}`,
+        (text) => text && this.screen.announce(text),
+      ),
+    ];
+    this.screen.onEnd(() => stops.forEach((stop) => stop()));
+  }
+
   /** The states the client tells of one subscribed stream (OpenTok's subscriber events). */
   private follow(streamId: string, subscriber: VideoSubscriber | undefined): void {
     if (!subscriber || typeof subscriber.on !== 'function') return;
@@ -297,7 +318,10 @@ export class VideoController {
       this[list] = on ? [...rest, streamId] : rest;
     };
     subscriber.on('disconnected', () => mark('interrupted', true));
-    subscriber.on('connected', () => mark('interrupted', false));
+    subscriber.on('connected', () => {
+      if (this.interrupted.includes(streamId)) this.recovered = 'call';
+      mark('interrupted', false);
+    });
     subscriber.on('videoDisabled', ({ reason }) => {
       if (reason === 'quality') {
         mark('videoPaused', true);
@@ -305,7 +329,9 @@ export class VideoController {
       }
     });
     subscriber.on('videoEnabled', ({ reason }) => {
-      if (reason === 'quality') mark('videoPaused', false);
+      if (reason !== 'quality') return;
+      if (this.videoPaused.includes(streamId)) this.recovered = 'video';
+      mark('videoPaused', false);
     });
     subscriber.on('videoDisableWarning', () => mark('videoWarned', true));
     subscriber.on('videoDisableWarningLifted', () => mark('videoWarned', false));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import {
   PUBLISHER_ELEMENT,
   PUBLISHER_OPTIONS,
@@ -47,7 +48,8 @@ function openCall(address: string, reply: ScriptedReply = { body: GRANTED }, pla
   server.requests.length = 0;
   server.reply(reply);
   const test = testScreen(address, server.base, { platform, guard: 'signed-in' });
-  const controller = new VideoController(test.screen);
+  // Reactive, as the shell makes every controller: what the screen says follows its state.
+  const controller = reactive(new VideoController(test.screen));
   controller.start();
   return { ...test, controller, video: platform.video };
 }
@@ -359,6 +361,45 @@ describe('what the call screen says of the other side', () => {
         ? 'Dr. Meera Iyer is back in the call.'
         : 'Dr. Meera Iyer joined the call.',
     );
+  });
+
+  it('says each change of the call once through the live region, and nothing after the screen is left', async () => {
+    const { controller, subscriber, video, stream, said, screen, settle } = await inCall();
+    const steps: Array<() => void> = [
+      () => subscriber.emit('disconnected', {}),
+      () => subscriber.emit('connected', {}),
+      () => subscriber.emit('videoDisabled', { reason: 'quality' }),
+      () => subscriber.emit('videoEnabled', { reason: 'quality' }),
+      () => video.session.emit('streamDestroyed', { stream, reason: 'networkDisconnected' }),
+      () => video.session.emit('streamCreated', { stream: fakeStream('doctor', 'again') }),
+      () =>
+        video.session.emit('streamDestroyed', {
+          stream: fakeStream('doctor', 'again'),
+          reason: 'clientDisconnected',
+        }),
+    ];
+    await settle();
+    for (const step of steps) {
+      step();
+      await settle();
+    }
+    expect(said.filter((text) => !['Loading…', 'Loaded'].includes(text))).toEqual([
+      'Joining the call…',
+      'Waiting for Dr. Meera Iyer to join…',
+      'Dr. Meera Iyer joined the call.',
+      'Reconnecting…',
+      'Dr. Meera Iyer is back in the call.',
+      'Video paused: weak connection',
+      "Dr. Meera Iyer's video is back.",
+      'Dr. Meera Iyer: connection lost, waiting for them to come back…',
+      'Dr. Meera Iyer is back in the call.',
+      'Dr. Meera Iyer left the call.',
+    ]);
+    const before = said.length;
+    screen.end();
+    video.session.emit('streamCreated', { stream: fakeStream('doctor', 'late') });
+    await settle();
+    expect([said.length, controller.others]).toEqual([before, 1]);
   });
 
   it("follows the subscriber's events: interrupted, video paused for quality and the warning before it", async () => {

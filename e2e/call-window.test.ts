@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { snapshot, startE2E, type E2EApp } from './harness';
 import { signIn } from './sign-in';
+import { said } from './live-region';
 
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
@@ -63,11 +64,16 @@ describe('a call whose window closes', () => {
     const patient = await app.phone();
     await signIn(app, patient.page, '9000000001', 'Patient');
     await patient.page.goto(`${app.url}/#/video_patient?consultation_id=${demo.id}`);
-    await patient.page.getByText(/^Waiting for .+ to join…$/).waitFor({ timeout: 20_000 });
-    const ended = patient.page
-      .getByRole('status')
-      .getByText("The call's time is over, so the call has ended.");
+    await patient.page
+      .getByRole('main')
+      .getByText(/^Waiting for .+ to join…$/)
+      .waitFor({ timeout: 20_000 });
+    const ended = patient.page.getByRole('main').getByText("The call's time is over, so the call has ended.");
     await ended.waitFor({ timeout: 150_000 });
+    // And a screen reader user hears it through the shell's live region.
+    await expect
+      .poll(async () => (await said(patient.page)).at(-1))
+      .toBe("The call's time is over, so the call has ended.");
     // The camera is let go with the call; the stop control still leads home.
     await expect.poll(() => patient.page.locator('#publisher video').count()).toBe(0);
     await snapshot(patient.page, 'video_patient-window-closed');

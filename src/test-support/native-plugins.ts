@@ -10,6 +10,8 @@ import type { SpeechPlugin } from '../platform/native/capacitor-speech';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import type { NotificationPlugin } from '../platform/native/capacitor-reminders';
+import type { AlertOptions } from '@capacitor/dialog';
+import type { DialogPlugin } from '../platform/native/capacitor-dialog';
 
 const later = (run: () => void): void => queueMicrotask(run);
 
@@ -368,5 +370,37 @@ export class FakeLocalNotifications implements NotificationPlugin {
   requestPermissions(): Promise<{ display: 'granted' | 'denied' }> {
     if (this.permission === 'prompt') this.permission = this.answer;
     return Promise.resolve({ display: this.permission === 'granted' ? 'granted' : 'denied' });
+  }
+}
+
+/**
+ * @capacitor/dialog 7.0.x: alert() shows the phone's dialog over the app and answers only when the user
+ * dismisses it; the native side refuses an alert without a message. A scripted failure stands for a
+ * plugin that is missing from the phone build.
+ */
+export class FakeDialog implements DialogPlugin {
+  /** Every dialog shown, in order, with whether it is still on the screen. */
+  readonly shown: Array<AlertOptions & { open: boolean }> = [];
+  private dismissers: Array<() => void> = [];
+
+  constructor(private readonly script: { fails?: boolean } = {}) {}
+
+  alert(options: AlertOptions): Promise<void> {
+    if (this.script.fails) return Promise.reject(new Error('"Dialog" plugin is not implemented on android'));
+    if (typeof options.message !== 'string')
+      return Promise.reject(new Error('Please provide a message for the dialog'));
+    const dialog = { ...options, open: true };
+    this.shown.push(dialog);
+    return new Promise((resolve) =>
+      this.dismissers.push(() => {
+        dialog.open = false;
+        later(resolve);
+      }),
+    );
+  }
+
+  /** The user taps the dialog's button. */
+  dismiss(): void {
+    this.dismissers.shift()?.();
   }
 }

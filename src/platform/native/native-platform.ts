@@ -1,15 +1,18 @@
 // The phone's own services. main.ts loads this module only inside the phone's shell, so a plain browser
 // never downloads Capacitor's plugins.
 //
-// The alert box, the diagnostic log and the cookie store need nothing of their own here: the web view
-// shows window.alert as the phone's dialog, Capacitor forwards the console to the device log (logcat,
-// Xcode) in debug builds, and with CapacitorCookies on (capacitor.config.ts) document.cookie lives in the
-// phone's cookie store, so the session cookie survives a restart.
+// Alerts go to the phone's own dialog, titled with the app's name (Android titles the web view's
+// window.alert with the page's address). The diagnostic log and the cookie store need nothing of their own
+// here: Capacitor forwards the console to the device log (logcat, Xcode) in debug builds, and with
+// CapacitorCookies on (capacitor.config.ts) document.cookie lives in the phone's cookie store, so the
+// session cookie survives a restart.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import { TextZoom } from '@capacitor/text-zoom';
+import { Dialog } from '@capacitor/dialog';
+import { webAlertBox } from '../alert';
 import type { DeviceReadyLatch } from '../device-ready';
 import type { DiagnosticLog } from '../log';
 import type { Platform } from '../platform';
@@ -24,10 +27,11 @@ import { shareSheetCalendar } from './capacitor-calendar';
 import { localNotificationReminders } from './capacitor-reminders';
 import { webMediaDevices } from '../media-devices';
 import { followSystemTextSize, keepSystemTextSize } from './capacitor-text-zoom';
+import { capacitorAlertBox } from './capacitor-dialog';
 
 export type NativeServices = Pick<
   Platform,
-  'inAppBrowser' | 'speech' | 'keepAwake' | 'network' | 'calendar' | 'reminders' | 'mediaDevices'
+  'alert' | 'inAppBrowser' | 'speech' | 'keepAwake' | 'network' | 'calendar' | 'reminders' | 'mediaDevices'
 >;
 
 export async function startNativePlatform(
@@ -37,6 +41,7 @@ export async function startNativePlatform(
   const cordova = (): CordovaInAppBrowser | undefined =>
     (window as { cordova?: { InAppBrowser?: CordovaInAppBrowser } }).cordova?.InAppBrowser;
   const services: NativeServices = {
+    alert: capacitorAlertBox(Dialog, log, webAlertBox),
     inAppBrowser: cordovaInAppBrowser(cordova, log),
     keepAwake: capacitorKeepAwake(KeepAwake, log),
     network: capacitorNetworkStatus(),

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localDay, snapshot, startE2E, type E2EApp } from './harness';
 import { signIn } from './sign-in';
+import { said } from './live-region';
 
 let app: E2EApp;
 beforeAll(async () => {
@@ -20,29 +21,38 @@ async function choose(page: Page, file: { name: string; mimeType: string; buffer
   await (await chooser).setFiles(file);
 }
 
+const attachment = (page: Page) =>
+  page.getByRole('group', { name: 'Attach your old report or prescription if any' });
+
 /** What the form says of its attachment: the file it took, and the sentence of one it did not. */
 async function attachmentSays(page: Page): Promise<{ attached: string[]; refused: string[] }> {
-  const entry = page.getByRole('group', { name: 'Attach your old report or prescription if any' });
+  const entry = attachment(page);
   return {
-    attached: await entry.getByRole('status').allInnerTexts(),
-    refused: await entry.getByRole('alert').allInnerTexts(),
+    attached: await entry.getByText(/^Attached: /).allInnerTexts(),
+    refused: await entry.getByText(/ was not attached because /).allInnerTexts(),
   };
 }
 
 /** The same steps on either form: two files it does not take, then one it does, removed and taken again. */
 async function choosesEachKind(page: Page, shot: string): Promise<void> {
   await choose(page, { name: 'scan-12mb.pdf', mimeType: 'application/pdf', buffer: BIG_PDF });
-  await page.getByRole('alert').filter({ hasText: 'scan-12mb.pdf' }).waitFor();
+  await attachment(page)
+    .getByText(/^"scan-12mb\.pdf" was not attached/)
+    .waitFor();
   expect(await attachmentSays(page)).toEqual({
     attached: [],
     refused: [
       '"scan-12mb.pdf" was not attached because it is larger than 10 MB; choose another file or send the form without one.',
     ],
   });
+  // Said through the live region as the file was refused, in the words that stay under the button.
+  expect((await said(page)).at(-1)).toBe((await attachmentSays(page)).refused[0]);
   await snapshot(page, `${shot}-too-large`);
 
   await choose(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('cough, fever') });
-  await page.getByRole('alert').filter({ hasText: 'notes.txt' }).waitFor();
+  await attachment(page)
+    .getByText(/^"notes\.txt" was not attached/)
+    .waitFor();
   expect(await attachmentSays(page)).toEqual({
     attached: [],
     refused: [
@@ -51,9 +61,8 @@ async function choosesEachKind(page: Page, shot: string): Promise<void> {
   });
 
   await choose(page, { name: 'old-report.pdf', mimeType: 'application/pdf', buffer: PDF });
-  await page
-    .getByRole('status')
-    .filter({ hasText: /^Attached:/ })
+  await attachment(page)
+    .getByText(/^Attached: /)
     .waitFor();
   expect(await attachmentSays(page)).toEqual({
     attached: [`Attached: old-report.pdf (${PDF.length} bytes)`],
@@ -67,9 +76,8 @@ async function choosesEachKind(page: Page, shot: string): Promise<void> {
     'Attach report/prescription',
   );
   await choose(page, { name: 'old-report.pdf', mimeType: 'application/pdf', buffer: PDF });
-  await page
-    .getByRole('status')
-    .filter({ hasText: /^Attached:/ })
+  await attachment(page)
+    .getByText(/^Attached: /)
     .waitFor();
 }
 
@@ -126,7 +134,9 @@ describe('the attachment of both forms', () => {
     await fillPatient(page, 'Case / Symptom');
     await choosesEachKind(page, 'attachment-case');
     await choose(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('cough') });
-    await page.getByRole('alert').filter({ hasText: 'notes.txt' }).waitFor();
+    await attachment(page)
+      .getByText(/^"notes\.txt" was not attached/)
+      .waitFor();
     const sent = nextUploadFile(page, 'hospital_consultation_submit');
     await page.getByRole('button', { name: 'Submit' }).tap();
     expect(await sent).toBeNull();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { localDay, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
 import { FAULTS, type Fault, type FaultyBackend } from './faulty-backend';
 import { signIn } from './sign-in';
+import { said } from './live-region';
 
 let app: E2EApp;
 let faults: FaultyBackend;
@@ -43,7 +44,7 @@ const sent = (action: string): number => faults.actions.filter((name) => name ==
  */
 async function failsEachWayThenLoads(opened: PhonePage, screen: ScreenCase, shot: string): Promise<void> {
   const { page, alerts } = opened;
-  const failure = page.getByRole('alert').filter({ hasText: screen.what });
+  const failure = page.getByRole('region', { name: screen.what });
   const tryAgain = failure.getByRole('button', { name: 'Try again' });
   alerts.length = 0;
   for (const [i, fault] of FAULTS.entries()) {
@@ -65,6 +66,8 @@ async function failsEachWayThenLoads(opened: PhonePage, screen: ScreenCase, shot
         ? /answer could not be read\. Please try again\./
         : /The server could not be reached\./,
     );
+    // Said once through the live region as it failed, in the words that stay on the screen.
+    expect((await said(page)).at(-1)).toBe(await failure.getByRole('paragraph').innerText());
     if (fault === 'http-500') await snapshot(page, `failure-${shot}`);
   }
   // Only the unreadable reply is a refusal by the protocol, with its alert.
@@ -210,7 +213,7 @@ describe("a failing backend under the patient's booking", () => {
     await page.getByLabel('Address').fill('Bengaluru');
     await page.getByLabel('Symptom').fill('Fever for three days');
 
-    const failure = page.getByRole('alert').filter({ hasText: /Your booking was not sent\./ });
+    const failure = page.getByRole('region', { name: /^Your booking was not sent\./ });
     const tryAgain = failure.getByRole('button', { name: 'Try again' });
     const expectedAlerts: string[] = [];
     for (const [i, fault] of FAULTS.entries()) {

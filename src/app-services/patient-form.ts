@@ -32,6 +32,13 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
+/** The line under the attachment button for the file a form took. */
+export function attachedText(file: { name: string; size: number }): string {
+  return `Attached: ${file.name} (${sizeText(file.size)})`;
+}
+
+export const ATTACHMENT_REMOVED = 'The attachment was removed.';
+
 /** What a form keeps of a choice in the file chooser: the file it takes, or the sentence why it took none. */
 export interface AttachmentChoice {
   file: File | undefined;

@@ -1,5 +1,7 @@
 // What a screen says when what it asked for did not come: one sentence per screen, and the words of why.
-import type { RequestFailure } from './requests';
+
+/** How a screen's last request ended badly: no reply at all, a reply that could not be read, a refusal. */
+export type RequestFailure = 'connection' | 'unreadable' | 'refused';
 
 export const NOT_LOADED = {
   bookings: 'Your bookings could not be loaded.',

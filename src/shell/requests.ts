@@ -12,6 +12,7 @@ import {
 } from '../app-services/backend-client';
 import type { AlertBox } from '../platform/alert';
 import type { DiagnosticLog } from '../platform/log';
+import { failureSentence, type RequestFailure } from './failure-texts';
 
 /** What a screen adds to an action's policy: its own word on a refusal or a failure, after the declared one. */
 export interface RequestOptions<A extends Action> {
@@ -21,27 +22,33 @@ export interface RequestOptions<A extends Action> {
   saysFailure?: boolean;
 }
 
-/** How a screen's last request ended badly: no reply at all, a reply that could not be read, a refusal. */
-export type RequestFailure = 'connection' | 'unreadable' | 'refused';
+export type { RequestFailure } from './failure-texts';
 
 /**
  * The options of a request whose failure the screen shows beside its content, with "Try again": `failed`
- * is cleared as the request goes and set from how it ended. A refusal's own alert stays as declared; with
+ * is cleared as the request goes and set from how it ended, and the screen's sentence for it (`what` and
+ * why) is said through the shell's live region. A refusal's own alert stays as declared; with
  * `refusals: false` (a screen whose layout keeps its content on a refusal) a refusal that the backend
  * worded is not said again, while a reply that could not be read still is.
  */
 export function failureShownBy<A extends Action>(
+  screen: { announce(text: string): void },
   owner: { failed: RequestFailure | false },
+  what: string,
   { refusals = true }: { refusals?: boolean } = {},
 ): RequestOptions<A> {
   owner.failed = false;
+  const failed = (failure: RequestFailure): void => {
+    owner.failed = failure;
+    screen.announce(failureSentence(what, failure));
+  };
   return {
     saysFailure: true,
     onRefused: (reply) => {
-      if (isUnreadable(reply)) owner.failed = 'unreadable';
-      else if (refusals) owner.failed = 'refused';
+      if (isUnreadable(reply)) failed('unreadable');
+      else if (refusals) failed('refused');
     },
-    onFailure: () => (owner.failed = 'connection'),
+    onFailure: () => failed('connection'),
   };
 }
 

@@ -10,7 +10,7 @@ import type { SpeechPlugin } from '../platform/native/capacitor-speech';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
 import type { NotificationPlugin } from '../platform/native/capacitor-reminders';
-import type { AlertOptions } from '@capacitor/dialog';
+import type { AlertOptions, ConfirmOptions, ConfirmResult } from '@capacitor/dialog';
 import type { DialogPlugin } from '../platform/native/capacitor-dialog';
 
 const later = (run: () => void): void => queueMicrotask(run);
@@ -374,33 +374,41 @@ export class FakeLocalNotifications implements NotificationPlugin {
 }
 
 /**
- * @capacitor/dialog 7.0.x: alert() shows the phone's dialog over the app and answers only when the user
- * dismisses it; the native side refuses an alert without a message. A scripted failure stands for a
+ * @capacitor/dialog 7.0.x: alert() and confirm() show the phone's dialog over the app and answer only when
+ * the user closes it; the native side refuses a dialog without a message. A scripted failure stands for a
  * plugin that is missing from the phone build.
  */
 export class FakeDialog implements DialogPlugin {
   /** Every dialog shown, in order, with whether it is still on the screen. */
-  readonly shown: Array<AlertOptions & { open: boolean }> = [];
-  private dismissers: Array<() => void> = [];
+  readonly shown: Array<{ kind: 'alert' | 'confirm'; title?: string; message: string; open: boolean }> = [];
+  private answers: Array<(ok: boolean) => void> = [];
 
   constructor(private readonly script: { fails?: boolean } = {}) {}
 
   alert(options: AlertOptions): Promise<void> {
+    return this.show('alert', options).then(() => undefined);
+  }
+
+  confirm(options: ConfirmOptions): Promise<ConfirmResult> {
+    return this.show('confirm', options).then((value) => ({ value }));
+  }
+
+  /** The user taps OK (or, on a question, Cancel with `false`). */
+  close(ok = true): void {
+    this.answers.shift()?.(ok);
+  }
+
+  private show(kind: 'alert' | 'confirm', options: { title?: string; message: string }): Promise<boolean> {
     if (this.script.fails) return Promise.reject(new Error('"Dialog" plugin is not implemented on android'));
     if (typeof options.message !== 'string')
       return Promise.reject(new Error('Please provide a message for the dialog'));
-    const dialog = { ...options, open: true };
+    const dialog = { kind, title: options.title, message: options.message, open: true };
     this.shown.push(dialog);
     return new Promise((resolve) =>
-      this.dismissers.push(() => {
+      this.answers.push((ok) => {
         dialog.open = false;
-        later(resolve);
+        later(() => resolve(ok));
       }),
     );
-  }
-
-  /** The user taps the dialog's button. */
-  dismiss(): void {
-    this.dismissers.shift()?.();
   }
 }

@@ -1,40 +1,60 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingAlert, RecordingLog } from '../../test-support/fakes';
+import { RecordingLog } from '../../test-support/fakes';
 import { FakeDialog } from '../../test-support/native-plugins';
+import type { AlertBox } from '../alert';
 import { DIALOG_TITLE, capacitorAlertBox } from './capacitor-dialog';
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe("alerts in the phone's own dialog", () => {
-  it('shows each text unchanged, titled with the app’s name, one dialog at a time in the order asked', async () => {
+/** The web view's own dialogs, as the fallback: what they showed, and OK to every question. */
+function webDialogs(): AlertBox & { texts: string[] } {
+  const texts: string[] = [];
+  return {
+    texts,
+    alert: (text) => void texts.push(text),
+    confirm: (text) => (texts.push(text), Promise.resolve(true)),
+  };
+}
+
+describe("alerts and questions in the phone's own dialog", () => {
+  it('shows each text unchanged, titled SANOVELA, one dialog at a time in the order asked', async () => {
     const plugin = new FakeDialog();
-    const fallback = new RecordingAlert();
-    const alerts = capacitorAlertBox(plugin, new RecordingLog(), fallback);
-    alerts.alert('Please sign in again.');
-    alerts.alert('Error:{"status":false,"msg":"This time slot has just been booked."}');
+    const fallback = webDialogs();
+    const dialogs = capacitorAlertBox(plugin, new RecordingLog(), fallback);
+    dialogs.alert('Please sign in again.');
+    const answer = dialogs.confirm('Leave without saving?');
+    dialogs.alert('Error:{"status":false,"msg":"This time slot has just been booked."}');
     await settle();
-    expect(plugin.shown).toEqual([{ title: DIALOG_TITLE, message: 'Please sign in again.', open: true }]);
-    plugin.dismiss();
-    await settle();
-    expect(plugin.shown.map(({ message, open }) => [message, open])).toEqual([
-      ['Please sign in again.', false],
-      ['Error:{"status":false,"msg":"This time slot has just been booked."}', true],
+    expect(plugin.shown).toEqual([
+      { kind: 'alert', title: DIALOG_TITLE, message: 'Please sign in again.', open: true },
     ]);
-    expect(DIALOG_TITLE).toBe('SANOVELA');
+    plugin.close();
+    await settle();
+    expect(plugin.shown.map(({ kind, message, open }) => [kind, message, open])).toEqual([
+      ['alert', 'Please sign in again.', false],
+      ['confirm', 'Leave without saving?', true],
+    ]);
+    plugin.close(false);
+    await expect(answer).resolves.toBe(false);
+    await settle();
+    expect(plugin.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'SANOVELA', open: true });
     expect(fallback.texts).toEqual([]);
   });
 
-  it("shows the text in the web view's alert when the plugin cannot, and goes on with the next", async () => {
+  it("shows the text in the web view's own dialog when the plugin cannot, and goes on with the next", async () => {
     const log = new RecordingLog();
-    const fallback = new RecordingAlert();
-    const alerts = capacitorAlertBox(new FakeDialog({ fails: true }), log, fallback);
-    alerts.alert('The server refused the request.');
-    alerts.alert('No consultation with this id.');
+    const fallback = webDialogs();
+    const dialogs = capacitorAlertBox(new FakeDialog({ fails: true }), log, fallback);
+    dialogs.alert('The server refused the request.');
+    await expect(dialogs.confirm('Leave without saving?')).resolves.toBe(true);
+    dialogs.alert('No consultation with this id.');
     await settle();
-    expect(fallback.texts).toEqual(['The server refused the request.', 'No consultation with this id.']);
-    expect(log.lines).toEqual([
-      'dialog: Error: "Dialog" plugin is not implemented on android',
-      'dialog: Error: "Dialog" plugin is not implemented on android',
+    expect(fallback.texts).toEqual([
+      'The server refused the request.',
+      'Leave without saving?',
+      'No consultation with this id.',
     ]);
+    expect(log.lines).toHaveLength(3);
+    expect(log.lines[0]).toBe('dialog: Error: "Dialog" plugin is not implemented on android');
   });
 });

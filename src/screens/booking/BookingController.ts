@@ -1,10 +1,16 @@
 // The patient's particulars for a chosen slot, the booking's upload and the hand-off to the payment page.
 import type { Id, PatientInfo } from '../../app-services/actions';
-import { asNumber, chooseAttachment } from '../../app-services/patient-form';
+import {
+  ATTACHMENT_REMOVED,
+  asNumber,
+  attachedText,
+  chooseAttachment,
+} from '../../app-services/patient-form';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { PAYMENT_REDIRECT_MS, isWebAddress, openPaymentPage } from '../../shell/payment-hand-off';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
+import { NOT_LOADED } from '../../shell/failure-texts';
 import { summaryOf, type BookingSummary } from './booking-summary';
 
 export { MAX_ATTACHMENT_BYTES } from '../../app-services/patient-form';
@@ -43,10 +49,12 @@ export class BookingController {
   /** The file chooser's choice: one that fails the type or size test drops any earlier choice, and says why. */
   chooseFile(file: File): void {
     ({ file: this.file, notTaken: this.fileNotTaken } = chooseAttachment(file));
+    this.screen.announce(this.fileNotTaken ?? attachedText(file));
   }
 
   removeFile(): void {
     this.file = this.fileNotTaken = undefined;
+    this.screen.announce(ATTACHMENT_REMOVED);
   }
 
   async submit_booking_form(): Promise<void> {
@@ -60,7 +68,7 @@ export class BookingController {
       this,
       { action: 'consultation_submit', patient_info, ...(this.file ? { file: this.file } : {}) },
       // The layout keeps its content on a refusal: the alert alone tells of it.
-      failureShownBy(this, { refusals: false }),
+      failureShownBy(this.screen, this, NOT_LOADED.booking, { refusals: false }),
     );
     if (!reply) return;
     this.consultation_id = reply.consultation_id;

@@ -6,6 +6,7 @@ import { recordOf } from '../../app-services/records';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
+import { NOT_LOADED } from '../../shell/failure-texts';
 import { addToCalendar } from '../../shell/add-to-calendar';
 import { PAYMENT_REDIRECT_MS, isWebAddress, openPaymentPage } from '../../shell/payment-hand-off';
 
@@ -107,7 +108,7 @@ export class PaymentController {
     const reply = await this.screen.request(
       this,
       { action: 'get_consultation_info', consultation_id },
-      failureShownBy(this),
+      failureShownBy(this.screen, this, NOT_LOADED.result),
     );
     if (!reply) return;
     this.consultation_info = recordOf(reply.data);

@@ -150,12 +150,18 @@ describe('BookingController: the upload', () => {
 
   it('forgets the sentence once a good file is chosen, and a removed file is not sent', async () => {
     server.reply(granted);
-    const { controller } = bookingScreen();
+    const { controller, said } = bookingScreen();
     fillForm(controller);
     controller.chooseFile(file(100, 'text/plain', 'notes.txt'));
     controller.chooseFile(file(1000, 'image/png', 'scan.png'));
     expect([controller.file?.name, controller.fileNotTaken]).toEqual(['scan.png', undefined]);
     controller.removeFile();
+    // Each outcome is said as it happens, in the words the form shows.
+    expect(said).toEqual([
+      expect.stringMatching(/^"notes\.txt" was not attached because only pictures/),
+      'Attached: scan.png (1000 bytes)',
+      'The attachment was removed.',
+    ]);
     await controller.submit_booking_form();
     expect(lastParts().has('file')).toBe(false);
   });

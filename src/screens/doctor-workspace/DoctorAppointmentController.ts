@@ -5,6 +5,7 @@ import { listOf } from '../../app-services/records';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
+import { NOT_LOADED } from '../../shell/failure-texts';
 
 export function videoAddressOf(id: Id): ScreenAddress {
   return screenAddress('video_patient', { consultation_id: id });
@@ -52,7 +53,7 @@ export class DoctorAppointmentController {
       this,
       { action: 'get_doctor_appointment_history', date },
       // The layout keeps its content on a refusal: the alert alone tells of it.
-      failureShownBy(this, { refusals: false }),
+      failureShownBy(this.screen, this, NOT_LOADED.appointments, { refusals: false }),
     );
     // A reply for a day the doctor has since left must not fill the new day's list.
     if (reply && date === this.date) this.AppointmentList = listOf(reply.data);

@@ -8,6 +8,7 @@ import {
 } from './PrescriptionController';
 import { CONNECTION_ALERT, REFUSED_WITHOUT_MSG } from '../../app-services/backend-client';
 import { SessionStore } from '../../app-services/session';
+import { NOT_LOADED, failureSentence, type RequestFailure } from '../../shell/failure-texts';
 import type { ConsultationRecord } from '../../app-services/actions';
 import type { Screen } from '../../shell/screen';
 import { multipartParts, startScriptedServer, type ScriptedServer } from '../../test-support/scripted-server';
@@ -135,7 +136,7 @@ describe('DoctorAppointmentController', () => {
     ]);
   });
 
-  it.each<[string, { raw?: string; status?: number; body?: unknown }, string | false, string[]]>([
+  it.each<[string, { raw?: string; status?: number; body?: unknown }, RequestFailure | false, string[]]>([
     [
       'a worded refusal',
       { body: { status: false, msg: 'Please sign in again.' } },
@@ -151,7 +152,7 @@ describe('DoctorAppointmentController', () => {
       server.reply({ body: { status: true, data: [row(1, 'Asha')] } }, reply, {
         body: { status: true, data: [] },
       });
-      const { controller, platform } = open(DoctorAppointmentController, 'booking-list-for-doctors');
+      const { controller, platform, said } = open(DoctorAppointmentController, 'booking-list-for-doctors');
       await controller.getAppointmentList();
       await controller.getAppointmentList();
       expect([controller.failed, platform.alert.texts, controller.AppointmentList.length]).toEqual([
@@ -159,6 +160,10 @@ describe('DoctorAppointmentController', () => {
         alerts,
         1,
       ]);
+      // The sentence beside the list is said once through the live region, when the request fails.
+      expect(said.filter((text) => text.startsWith('The appointments could not be loaded.'))).toEqual(
+        failed ? [failureSentence(NOT_LOADED.appointments, failed)] : [],
+      );
       // "Try again" asks once more; a granted reply ends the failure.
       await controller.getAppointmentList();
       expect([controller.failed, controller.AppointmentList]).toEqual([false, []]);

@@ -2,7 +2,12 @@
 import type { DoctorRecord, HospitalPatientInfo, Id } from '../../app-services/actions';
 import { CONNECTION_ALERT, countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
-import { asNumber, chooseAttachment } from '../../app-services/patient-form';
+import {
+  ATTACHMENT_REMOVED,
+  asNumber,
+  attachedText,
+  chooseAttachment,
+} from '../../app-services/patient-form';
 import { keyedRecords } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
 
@@ -77,10 +82,12 @@ export class HospitalBookingController {
   /** The file chooser's choice: one that fails the attachment rule drops any earlier choice, and says why. */
   chooseFile(file: File): void {
     ({ file: this.file, notTaken: this.fileNotTaken } = chooseAttachment(file));
+    this.screen.announce(this.fileNotTaken ?? attachedText(file));
   }
 
   removeFile(): void {
     this.file = this.fileNotTaken = undefined;
+    this.screen.announce(ATTACHMENT_REMOVED);
   }
 
   async submit_booking_form(): Promise<void> {

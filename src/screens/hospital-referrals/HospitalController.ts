@@ -6,6 +6,7 @@ import { openSystemBrowser } from '../../shell/browser-open';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
+import { NOT_LOADED } from '../../shell/failure-texts';
 
 export type CasesType = CaseFilter['show_cases_type'];
 
@@ -35,7 +36,7 @@ export class HospitalController {
       this,
       { action: 'hospital_get_patient_booking_history', filter: { show_cases_type: this.show_cases_type } },
       // The layout keeps its content on a refusal: the alert alone tells of it.
-      failureShownBy(this, { refusals: false }),
+      failureShownBy(this.screen, this, NOT_LOADED.cases, { refusals: false }),
     );
     // A late reply to an earlier choice would put the other kind of cases under the marked one.
     if (reply && asked === this.asked) this.BookingList = listOf(reply.data);

@@ -6,6 +6,7 @@ import { listOf } from '../../app-services/records';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
+import { NOT_LOADED } from '../../shell/failure-texts';
 
 export class HospitalDoctorAppointmentController {
   /** Today as dd-mm-yyyy: only the empty list's text names it, the list itself covers every day ahead. */
@@ -32,7 +33,7 @@ export class HospitalDoctorAppointmentController {
         filter: { show_cases_type: this.show_cases_type },
       },
       // The layout keeps its content on a refusal: the alert alone tells of it.
-      failureShownBy(this, { refusals: false }),
+      failureShownBy(this.screen, this, NOT_LOADED.cases, { refusals: false }),
     );
     if (reply) this.AppointmentList = listOf(reply.data);
   }

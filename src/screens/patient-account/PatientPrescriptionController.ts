@@ -6,6 +6,7 @@ import type { CurrentUser } from '../../app-services/session';
 import { openSystemBrowser } from '../../shell/browser-open';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
+import { NOT_LOADED } from '../../shell/failure-texts';
 
 export class PatientPrescriptionController {
   date = '';
@@ -32,7 +33,7 @@ export class PatientPrescriptionController {
     const reply = await this.screen.request(
       this,
       { action: 'get_consultation_notes', consultation_id },
-      failureShownBy(this),
+      failureShownBy(this.screen, this, NOT_LOADED.prescriptions),
     );
     if (!reply) return;
     this.consultation_notes = listOf(reply.data);

@@ -9,6 +9,7 @@ import { openBrowser, openSystemBrowser } from '../../shell/browser-open';
 import type { ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
+import { NOT_LOADED } from '../../shell/failure-texts';
 import { prescriptionsAddressOf } from './account-texts';
 import { isCallNear, remindersOf } from './booking-reminders';
 import {
@@ -79,7 +80,7 @@ export class UserController {
     const reply = await this.screen.request(
       this,
       { action: 'get_patient_booking_history' },
-      failureShownBy(this),
+      failureShownBy(this.screen, this, NOT_LOADED.bookings),
     );
     if (!reply) return;
     this.BookingList = listOf(reply.data);

@@ -4,6 +4,7 @@ import { listOf } from '../../app-services/records';
 import type { CurrentUser } from '../../app-services/session';
 import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
+import { NOT_LOADED } from '../../shell/failure-texts';
 
 export class UserPaymentController {
   PaymentList: PaymentRecord[] = [];
@@ -25,7 +26,7 @@ export class UserPaymentController {
     const reply = await this.screen.request(
       this,
       { action: 'get_patient_payment_history' },
-      failureShownBy(this),
+      failureShownBy(this.screen, this, NOT_LOADED.payments),
     );
     if (!reply) return;
     this.PaymentList = listOf(reply.data);

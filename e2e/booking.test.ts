@@ -225,7 +225,9 @@ async function outcome(phone: PhonePage, id: string, heading: string): Promise<v
   await page.waitForURL(/#\/payment_response\?/);
   expect(address()).toBe(`payment_response?consultation_id=${id}`);
   await page.getByRole('heading', { name: heading }).waitFor();
-  const details = page.getByRole('status', { name: heading });
+  const details = page.getByRole('region', { name: heading });
+  // The outcome takes the focus when it comes, so that a screen reader reads it next.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(heading);
   expect(await details.innerText()).toContain(id);
   expect(await details.innerText()).toMatch(/Doctor\s+Dr\. /);
 }

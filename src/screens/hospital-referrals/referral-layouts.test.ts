@@ -246,7 +246,8 @@ describe('hospital-add-refer-case', () => {
     await controller.submit_booking_form();
     await flushPromises();
     expect(wrapper.find('form').exists()).toBe(false);
-    expect(wrapper.find('[role="status"]').text()).toBe('Booking ID: 42');
+    // The confirmation is what takes the focus in the form's place.
+    expect(wrapper.findAll('[tabindex="-1"]').map((element) => element.text())).toContain('Booking ID: 42');
     wrapper.unmount();
   });
 });

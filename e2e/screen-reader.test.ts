@@ -138,3 +138,29 @@ describe('after an alert', () => {
     await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: 'Submit' });
   });
 });
+
+describe('after a save that did not go through', () => {
+  it('gives the focus back to Save, which was disabled while the save was out', async () => {
+    const { page } = await app.phone();
+    await signIn(app, page, '9000000101', 'Doctor');
+    await page.goto(`${app.url}/#/consultation_prescription?consultation_id=2`);
+    const save = page.getByRole('button', { name: 'Save' });
+    await save.waitFor();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The upload is held, then lost on the way: no reply at all.
+    await page.route('**/mobileapi/**', async (route) => {
+      await held;
+      await route.abort('connectionreset');
+    });
+    await save.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    // A disabled control cannot keep the focus.
+    expect(await focused(page)).not.toEqual({ tag: 'button', text: 'Save' });
+    release();
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: 'Save' });
+    await page.unroute('**/mobileapi/**');
+  });
+});

@@ -101,7 +101,7 @@ describe('the payment result', () => {
     const { page, alerts, address } = await app.phone({ timezoneId: 'Asia/Kolkata' });
     const booking = await book(page, '9876500031', 6, 3);
     await page.goto(`${app.url}/#/payment_response?consultation_id=${booking.id}`);
-    const unpaid = page.getByRole('status', { name: 'Payment not completed' });
+    const unpaid = page.getByRole('region', { name: 'Payment not completed' });
     await unpaid.waitFor();
     expect(await unpaid.innerText()).toMatch(
       /not confirmed yet\. Its time is kept for you until \d{1,2}:\d{2} (AM|PM): pay now to confirm it\./,
@@ -117,7 +117,7 @@ describe('the payment result', () => {
     const gateway = page.frameLocator('iframe[title="Payment page"]');
     await gateway.getByRole('button', { name: 'Pay' }).tap();
     await window.waitFor({ state: 'detached' });
-    const paid = page.getByRole('status', { name: 'Payment successful' });
+    const paid = page.getByRole('region', { name: 'Payment successful' });
     await paid.waitFor();
     expect(address()).toBe(`payment_response?consultation_id=${booking.id}`);
     expect(await paid.innerText()).toMatch(/Amount paid\s+₹\s?\d+\.00/);

@@ -461,6 +461,18 @@ describe('sign-in against a stranger on other addresses', () => {
     expect(replies.filter((reply) => reply.status === true).length).toBe(replies.length);
   });
 
+  it('signs the owner in with the last code that reached the phone, after a stranger made a new challenge', async () => {
+    const mobile = '9812345673';
+    const own = await ask(OWNER, mobile);
+    const stranger = actorAddress(3);
+    for (let i = 0; i < 5; i++) await check(stranger, mobile, own.otp_code, wrong(lastCode(mobile)));
+    time += 31_000;
+    // The stranger's tries are used up, so its ask starts a new challenge, texted to the owner's phone.
+    const theirs = await ask(stranger, mobile);
+    expect(theirs.otp_code).not.toBe(own.otp_code);
+    expect((await check(OWNER, mobile, own.otp_code, lastCode(mobile))).status).toBe(true);
+  });
+
   it("signs a doctor in with a code asked for as a patient: the code proves the doctor's phone", async () => {
     const asked = await ask(OWNER, '9000000103', 'patient');
     expect(await check(OWNER, '9000000103', asked.otp_code, lastCode('9000000103'), 'doctor')).toMatchObject({

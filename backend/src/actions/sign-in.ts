@@ -211,11 +211,23 @@ export const verify_otp = defineAction(
     const secret = otpSecret(ctx.config);
 
     const outcome = db.transaction((): { token: string } | 'wrong' | 'wrong-last' => {
-      const challenge = db.prepare('SELECT * FROM otp_challenges WHERE id = ?').get(challengeId) as
+      const given = db.prepare('SELECT * FROM otp_challenges WHERE id = ?').get(challengeId) as
         Challenge | undefined;
       // Another number's challenge is as good as none, and is left untouched.
-      if (!challenge || challenge.mobile !== mobile)
+      if (!given || given.mobile !== mobile)
         throw new Refusal('This code is not valid. Please ask for a new code.');
+      // One that has given way to a newer one (a stranger's new challenge, texted to the same phone) is
+      // read as that newer one: the owner types the last code that reached the phone, whichever was held.
+      const newer =
+        !given.spent && now.getTime() >= given.expires_at
+          ? (db
+              .prepare(
+                `SELECT * FROM otp_challenges WHERE mobile = ? AND spent = 0 AND expires_at > ? AND created_at > ?
+                  ORDER BY created_at DESC LIMIT 1`,
+              )
+              .get(mobile, now.getTime(), given.created_at) as Challenge | undefined)
+          : undefined;
+      const challenge = newer ?? given;
       if (challenge.spent) throw new Refusal('This code has already been used. Please ask for a new code.');
       const tries = wrongTries(db, challenge.id, ctx.address);
       if (tries >= MAX_WRONG_CODES) throw new Refusal('Too many wrong codes. Please ask for a new code.');

@@ -2,7 +2,7 @@
 // unsteady hands, and with less motion asked for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
+import { FAKE_MEDIA_DEVICES, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
 import { violations } from './axe';
 import { signIn } from './sign-in';
 import { faintEdges, layoutFaults, setTextScale, smallTargets, tabThrough } from './layout-checks';
@@ -17,7 +17,11 @@ const zone = zoneAtTen();
 
 let app: E2EApp;
 beforeAll(async () => {
-  app = await startE2E({ env: { HOSPITAL_TZ: zone } });
+  // The call screen too, on this machine's video service, with a fake camera the phones allow.
+  app = await startE2E({
+    env: { HOSPITAL_TZ: zone, VIDEO_SERVICE: 'local' },
+    browserArgs: FAKE_MEDIA_DEVICES,
+  });
 });
 afterAll(() => app?.close());
 
@@ -28,7 +32,7 @@ const signedIn = new Map<string, Promise<PhonePage>>();
 function phoneOf(mobile: string, role: 'Patient' | 'Doctor' | 'Hospital'): Promise<PhonePage> {
   let phone = signedIn.get(mobile);
   if (!phone) {
-    phone = app.phone({ timezoneId: zone }).then(async (made) => {
+    phone = app.phone({ timezoneId: zone, permissions: ['camera', 'microphone'] }).then(async (made) => {
       await signIn(app, made.page, mobile, role);
       return made;
     });
@@ -163,6 +167,11 @@ describe('every screen at 100, 160 and 200 % text on a 390×844 phone', () => {
       {
         address: 'hospital-refer-cases-doctor',
         ready: (page) => page.getByRole('link', { name: 'Prescription' }),
+      },
+      // The demo patient's consultation of today, its call open: the doctor waits alone.
+      {
+        address: 'video_patient?consultation_id=2',
+        ready: (page) => page.getByRole('status').getByText(/\S/),
       },
     ]);
     expect(faults).toEqual([]);

@@ -171,7 +171,7 @@ describe('every screen at 100, 160 and 200 % text on a 390×844 phone', () => {
       // The demo patient's consultation of today, its call open: the doctor waits alone.
       {
         address: 'video_patient?consultation_id=2',
-        ready: (page) => page.getByRole('status').getByText(/\S/),
+        ready: (page) => page.getByText(/^Waiting for /),
       },
     ]);
     expect(faults).toEqual([]);

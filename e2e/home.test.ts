@@ -137,7 +137,7 @@ describe('home, help and the speciality list on a phone', () => {
     await snapshot(page, 'offline-specialities');
     // A screen whose code was never loaded cannot come now; its notice carries the banner too.
     await page.getByRole('link', { name: 'Help & Support' }).tap();
-    await page.getByRole('alert').getByText('This screen could not be opened').waitFor();
+    await page.getByRole('heading', { name: 'This screen could not be opened' }).waitFor();
     await banner.waitFor();
 
     await context.setOffline(false);
@@ -153,7 +153,7 @@ describe('home, help and the speciality list on a phone', () => {
     await page.getByRole('link', { name: 'Consult' }).waitFor();
     await page.route('**/assets/specialities-*.js', (route) => route.abort('connectionreset'));
     await page.getByRole('link', { name: 'Consult' }).tap();
-    await page.getByRole('alert').getByText('This screen could not be opened').waitFor();
+    await page.getByRole('heading', { name: 'This screen could not be opened' }).waitFor();
     await page.getByRole('button', { name: 'Home', exact: true }).first().tap();
     await page.waitForURL(/#\/index$/);
     await page.getByRole('link', { name: 'Consult' }).waitFor();

@@ -57,6 +57,17 @@ describe('moving between screens', () => {
   });
 });
 
+describe('a screen whose code cannot be loaded', () => {
+  it('is titled and focused by its heading as any screen is', async () => {
+    const { page } = await app.phone();
+    await page.goto(`${app.url}/#/index`);
+    await page.route('**/assets/specialities-*.js', (route) => route.abort('connectionreset'));
+    await page.getByRole('link', { name: 'Consult' }).tap();
+    await expect.poll(() => page.title()).toBe('This screen could not be opened - SANOVELA');
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'This screen could not be opened' });
+  });
+});
+
 describe("the shell's one live region", () => {
   it('is the only one on the screen and says "Loading…" and "Loaded" around a list, also under the overlay', async () => {
     const { page } = await app.phone();
@@ -140,7 +151,7 @@ describe('after an alert', () => {
 });
 
 describe('after a save that did not go through', () => {
-  it('gives the focus back to Save, which was disabled while the save was out', async () => {
+  it('gives the focus back to Save, which was disabled while the save was out, and says why once', async () => {
     const { page } = await app.phone();
     await signIn(app, page, '9000000101', 'Doctor');
     await page.goto(`${app.url}/#/consultation_prescription?consultation_id=2`);
@@ -161,6 +172,16 @@ describe('after a save that did not go through', () => {
     release();
     await expect.poll(() => save.isDisabled()).toBe(false);
     await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: 'Save' });
+    // Said once through the shell's region, and read again with Save, which the line under it describes.
+    const NOT_SAVED =
+      'The prescription was not saved: the server could not be reached. Your entries are kept; please press Save again.';
+    expect((await said(page)).filter((text) => text === NOT_SAVED)).toHaveLength(1);
+    expect(
+      await save.evaluate((button) =>
+        document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent?.trim(),
+      ),
+    ).toBe(NOT_SAVED);
+    expect(await liveRegions(page)).toEqual(['Announcements']);
     await page.unroute('**/mobileapi/**');
   });
 });

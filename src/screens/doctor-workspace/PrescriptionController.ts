@@ -211,7 +211,13 @@ export class PrescriptionController {
         booking_type: this.booking_type,
         file: this.file,
       },
-      { onFailure: () => (this.saveFailed = true) },
+      {
+        onFailure: () => {
+          this.saveFailed = true;
+          // Said once through the shell's live region; the line stays beside Save, which describes it.
+          this.screen.announce(NOT_SAVED);
+        },
+      },
     );
     if (reply) this.formsubmitted = true;
   }

@@ -397,11 +397,12 @@ describe('PrescriptionController', () => {
   });
 
   it('logs "Error status: " and tells the doctor in the page when the save gets no reply', async () => {
-    const { controller, platform } = await editor();
+    const { controller, platform, said } = await editor();
     controller.consultations_notes.examination.value = 'Throat congested';
     server.reply({ status: 502, body: null }, { body: { status: true } });
     await controller.save_consulation_note();
     expect(platform.log.lines).toContain('Error status: 502');
+    expect(said.filter((text) => text === NOT_SAVED)).toHaveLength(1);
     expect([platform.alert.texts, controller.saveFailed, controller.formsubmitted]).toEqual([
       [],
       true,

@@ -35,10 +35,18 @@ export function failureShownBy<A extends Action>(
   screen: { announce(text: string): void },
   owner: { failed: RequestFailure | false },
   what: string,
-  { refusals = true }: { refusals?: boolean } = {},
+  {
+    refusals = true,
+    current = () => true,
+  }: {
+    refusals?: boolean;
+    /** Whether the request is still the screen's latest: a failure of a superseded one is not said. */
+    current?: () => boolean;
+  } = {},
 ): RequestOptions<A> {
   owner.failed = false;
   const failed = (failure: RequestFailure): void => {
+    if (!current()) return;
     owner.failed = failure;
     screen.announce(failureSentence(what, failure));
   };

@@ -52,8 +52,12 @@ export class DoctorAppointmentController {
     const reply = await this.screen.request(
       this,
       { action: 'get_doctor_appointment_history', date },
-      // The layout keeps its content on a refusal: the alert alone tells of it.
-      failureShownBy(this.screen, this, NOT_LOADED.appointments, { refusals: false }),
+      // The layout keeps its content on a refusal: the alert alone tells of it. A failure for a day the
+      // doctor has since left is not said over the new day.
+      failureShownBy(this.screen, this, NOT_LOADED.appointments, {
+        refusals: false,
+        current: () => date === this.date,
+      }),
     );
     // A reply for a day the doctor has since left must not fill the new day's list.
     if (reply && date === this.date) this.AppointmentList = listOf(reply.data);

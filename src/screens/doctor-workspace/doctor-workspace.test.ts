@@ -170,6 +170,22 @@ describe('DoctorAppointmentController', () => {
     },
   );
 
+  it("does not say a failure for a day the doctor has left over the new day's list", async () => {
+    server.reply(
+      { delay: 150, status: 503, body: null },
+      { body: { status: true, data: [row(3, 'Meena')] } },
+    );
+    const { controller, said } = open(DoctorAppointmentController, 'booking-list-for-doctors');
+    const first = controller.getAppointmentList();
+    controller.changeDate('2030-01-05');
+    await until(() => controller.AppointmentList.length === 1);
+    await first;
+    expect([controller.failed, said.filter((text) => text.includes('could not be loaded'))]).toEqual([
+      false,
+      [],
+    ]);
+  });
+
   it("keeps the old day's rows under the new heading on a refusal, and says why", async () => {
     server.reply(
       { body: { status: true, data: [row(1, 'Asha'), row(2, 'Ravi', 0)] } },

@@ -35,8 +35,12 @@ export class HospitalController {
     const reply = await this.screen.request(
       this,
       { action: 'hospital_get_patient_booking_history', filter: { show_cases_type: this.show_cases_type } },
-      // The layout keeps its content on a refusal: the alert alone tells of it.
-      failureShownBy(this.screen, this, NOT_LOADED.cases, { refusals: false }),
+      // The layout keeps its content on a refusal: the alert alone tells of it; nor is a failure of an
+      // earlier choice said over the later one's cases.
+      failureShownBy(this.screen, this, NOT_LOADED.cases, {
+        refusals: false,
+        current: () => asked === this.asked,
+      }),
     );
     // A late reply to an earlier choice would put the other kind of cases under the marked one.
     if (reply && asked === this.asked) this.BookingList = listOf(reply.data);

@@ -271,14 +271,14 @@ describe('a call between the demo patient and the demo doctor on the local video
         .getByText(/Waiting/)
         .count(),
     ).toBe(0);
-    // A screen reader user hears it too, once, and last: the session may have joined (and said it waits)
-    // before the phone's refusal came.
+    // A screen reader user hears it too, once and last, and hears nothing of waiting.
     await expect
       .poll(async () => (await said(page)).filter((text) => text.startsWith('SANOVELA may not')))
       .toEqual([
         'SANOVELA may not use the camera, so the other side cannot see you. Tap the icon beside the address bar (or open the browser\'s site settings), allow Camera, and tap "Try again".',
       ]);
     expect(await lastSaid(page)).toMatch(/^SANOVELA may not use the camera/);
+    expect((await said(page)).filter((text) => /Waiting/.test(text))).toEqual([]);
     await page.getByRole('main').getByText('Dr. Meera Iyer', { exact: true }).waitFor();
     expect(await page.getByRole('main').getByText('No camera picture').isVisible()).toBe(true);
     await snapshot(page, 'video_patient-camera-refused');

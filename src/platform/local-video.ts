@@ -148,6 +148,7 @@ class LocalPublisher {
     private readonly view: HTMLElement | undefined,
     options: PublisherOptions,
     onError: ErrorHandler,
+    onOpened?: () => void,
   ) {
     const video = view?.querySelector('video');
     if (video) {
@@ -179,6 +180,7 @@ class LocalPublisher {
         if (video) video.srcObject = media;
         if (view && options.showControls && options.style.buttonDisplayMode !== 'off')
           this.addMuteControl(view);
+        onOpened?.();
         return media;
       })
       .catch(async (failure: unknown) => {
@@ -339,11 +341,16 @@ class LocalSession implements VideoSession {
     private readonly sessionId: string,
   ) {}
 
-  createPublisher(target: string, options: PublisherOptions, onError: ErrorHandler): VideoPublisher {
+  createPublisher(
+    target: string,
+    options: PublisherOptions,
+    onError: ErrorHandler,
+    onOpened?: () => void,
+  ): VideoPublisher {
     const view = insertView(target, options, 'local-video--publisher');
     if (!view)
       onError({ name: 'OT_INVALID_PARAMETER', message: `There is no element ${target} for the camera.` });
-    const publisher = new LocalPublisher(view, options, onError);
+    const publisher = new LocalPublisher(view, options, onError, onOpened);
     this.publishers.push(publisher);
     return publisher;
   }

@@ -36,10 +36,12 @@ function phoneAllowing(allowed: Array<'audio' | 'video'>) {
   };
 }
 
-async function publisherErrorOn(error: { name: string; message: string } | undefined): Promise<VideoError[]> {
+async function publisherErrorOn(
+  error: { name: string; message: string } | undefined,
+): Promise<Array<VideoError | 'opened'>> {
   const { ot } = fakeOpenTok(error);
   const session = await new OpenTokVideoClient(() => Promise.resolve(ot)).createSession('key', 'session');
-  const errors: VideoError[] = [];
+  const errors: Array<VideoError | 'opened'> = [];
   const options = {
     insertMode: 'append',
     width: 150,
@@ -48,7 +50,12 @@ async function publisherErrorOn(error: { name: string; message: string } | undef
     showControls: true,
     style: { buttonDisplayMode: 'on' },
   } as const;
-  session.createPublisher('publisher', options, (failure) => errors.push(failure));
+  session.createPublisher(
+    'publisher',
+    options,
+    (failure) => errors.push(failure),
+    () => errors.push('opened'),
+  );
   await new Promise((resolve) => setTimeout(resolve, 20));
   return errors;
 }
@@ -79,8 +86,8 @@ describe("OpenTok's client behind the app's video interface", () => {
     ]);
   });
 
-  it('reports no error when the publisher succeeds, and passes the subscriber events through', async () => {
-    expect(await publisherErrorOn(undefined)).toEqual([]);
+  it('says the camera opened, with no error, when the publisher succeeds, and passes the subscriber events through', async () => {
+    expect(await publisherErrorOn(undefined)).toEqual(['opened']);
     const { ot, subscriberHandlers } = fakeOpenTok();
     const session = await new OpenTokVideoClient(() => Promise.resolve(ot)).createSession('key', 'session');
     const options = {

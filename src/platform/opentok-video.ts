@@ -58,8 +58,16 @@ class OpenTokSession implements VideoSession {
     private readonly session: OT.Session,
   ) {}
 
-  createPublisher(target: string, options: PublisherOptions, onError: ErrorHandler): VideoPublisher {
-    const publisher = this.ot.initPublisher(target, options, onlyErrors(withDevice(options, onError)));
+  createPublisher(
+    target: string,
+    options: PublisherOptions,
+    onError: ErrorHandler,
+    onOpened?: () => void,
+  ): VideoPublisher {
+    const failed = withDevice(options, onError);
+    const publisher = this.ot.initPublisher(target, options, (error?: VideoError) =>
+      error ? failed(error) : onOpened?.(),
+    );
     this.publishers.add(publisher);
     return publisher;
   }

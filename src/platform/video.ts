@@ -86,7 +86,13 @@ export interface SessionEvents {
 
 export interface VideoSession {
   /** The own camera view, shown in `target` at once, before the session is connected. */
-  createPublisher(target: ViewTarget, options: PublisherOptions, onError: ErrorHandler): VideoPublisher;
+  createPublisher(
+    target: ViewTarget,
+    options: PublisherOptions,
+    onError: ErrorHandler,
+    /** Called once the camera and microphone have opened (OpenTok's completion without an error). */
+    onOpened?: () => void,
+  ): VideoPublisher;
   on<E extends keyof SessionEvents>(event: E, handler: (event: SessionEvents[E]) => void): void;
   /** `done` gets an error when the connection failed, nothing when it succeeded; sessionConnected follows a success. */
   connect(token: unknown, done: (error?: VideoError) => void): void;

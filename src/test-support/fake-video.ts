@@ -69,11 +69,18 @@ export class FakeSession implements VideoSession {
 
   constructor(private readonly client: RecordingVideoClient) {}
 
-  createPublisher(target: string, options: PublisherOptions, onError: ErrorHandler): VideoPublisher {
+  createPublisher(
+    target: string,
+    options: PublisherOptions,
+    onError: ErrorHandler,
+    onOpened?: () => void,
+  ): VideoPublisher {
     this.client.record({ op: 'createPublisher', target, options });
     if (this.client.throwOn === 'createPublisher') throw new Error('publisher failed');
     const publisher = { id: this.publishers.length + 1 };
     this.publishers.push({ publisher, onError, released: false });
+    // Like OpenTok's completion handler: later, once the camera opened, unless the test plays a failure.
+    if (this.client.cameraOpens) setTimeout(() => onOpened?.(), 0);
     return publisher;
   }
 
@@ -128,6 +135,8 @@ export class RecordingVideoClient implements VideoClient {
   readonly sessions: FakeSession[] = [];
   /** What connect ends in: success, a failure as OpenTok reports it, or no answer yet. */
   connectOutcome: 'succeed' | 'pending' | VideoError = 'succeed';
+  /** Whether the publisher's camera opens; false leaves the test to call its error handler. */
+  cameraOpens = true;
   /** An operation that throws synchronously, as OpenTok's client does with arguments it cannot use. */
   throwOn?: 'createSession' | 'createPublisher';
 

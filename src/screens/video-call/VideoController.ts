@@ -102,6 +102,8 @@ export class VideoController {
   videoWarned: string[] = [];
   /** Why the own camera or microphone is not there. */
   deviceFault?: DeviceFault = undefined;
+  /** The own camera and microphone have opened, or the client said why not. */
+  cameraSettled = false;
   /** Seconds since both sides were first in the call; counted from then on. */
   elapsed?: number = undefined;
   private since?: number;
@@ -180,8 +182,9 @@ export class VideoController {
         case 'stopped':
           return `${Who} stopped sending video and sound.`;
         default:
-          // A fault of the own camera or microphone says more than waiting does.
-          return this.deviceFault ? undefined : `Waiting for ${who} to join…`;
+          // A fault of the own camera or microphone says more than waiting does; it may still come.
+          if (this.deviceFault) return undefined;
+          return this.cameraSettled ? `Waiting for ${who} to join…` : 'Opening your camera and microphone…';
       }
     }
     if (this.interrupted.length > 0) return 'Reconnecting…';
@@ -230,6 +233,7 @@ export class VideoController {
       const onError = (error: { message?: string }) => handleError(platform, error);
       const onPublisherError = (error: { name?: string; message: string }) => {
         if (call.ended) return;
+        this.cameraSettled = true;
         const fault = deviceFaultOf(error);
         if (fault) this.deviceFault = fault;
         handleError(platform, error);
@@ -238,6 +242,7 @@ export class VideoController {
         PUBLISHER_ELEMENT,
         publisherOptions(chosen),
         onPublisherError,
+        () => (this.cameraSettled = true),
       );
       call.publisher = publisher;
       session.on('streamCreated', ({ stream }) => {

@@ -495,11 +495,19 @@ describe('what the call screen says of the own camera and microphone', () => {
   ])(
     '%s: says which and what to do instead of waiting; the alert still comes',
     async (_case, error, problem, remedy) => {
-      const { controller, video, platform, moves, settle } = openCall('video_patient?consultation_id=12', {
-        body: { ...GRANTED, other_name: 'Asha Rao' },
-      });
+      const phone = signedInPlatform();
+      phone.video.cameraOpens = false;
+      const { controller, video, platform, moves, settle } = openCall(
+        'video_patient?consultation_id=12',
+        { body: { ...GRANTED, other_name: 'Asha Rao' } },
+        phone,
+      );
       await until(() => controller.phase === 'in-call');
-      expect(controller.advice).toBeUndefined();
+      // Joined, but the phone has not yet said whether the camera opens: no waiting for the other side yet.
+      expect([controller.advice, controller.notice]).toEqual([
+        undefined,
+        'Opening your camera and microphone…',
+      ]);
       video.session.publishers[0].onError(error);
       expect(platform.alert.texts).toEqual([error.message]);
       expect(controller.advice?.problem).toBe(problem);

@@ -70,6 +70,7 @@ export class HospitalBookingController {
     const missing = (): void => {
       this.doctor_list = {};
       this.doctorsMissing = true;
+      this.screen.announce(NO_DOCTORS);
     };
     const reply = await this.screen.request(
       this,
@@ -110,5 +111,7 @@ export class HospitalBookingController {
     this.paymentlink = reply.payment_url;
     this.consultation_id = reply.consultation_id;
     this.unconfirmed = !this.filed;
+    // The focus is back on Submit, which the notice describes; it is said once as it comes.
+    if (this.unconfirmed) this.screen.announce(CASE_NOT_CONFIRMED);
   }
 }

@@ -210,17 +210,25 @@ describe('hospital-add-refer-case', () => {
       { status: 500, body: null },
       { body: { status: true, doctors: { '4': { id: 4, name: 'Dr. Rao' } } } },
     );
-    const { wrapper, controller, platform } = await shown(
+    const { wrapper, controller, platform, said } = await shown(
       AddCase,
       HospitalBookingController,
       'hospital-add-refer-case',
     );
     await settled(() => !controller.loading);
     expect(platform.alert.texts[0]).toMatch(/^failure message: /);
-    expect(wrapper.find('[role="alert"]').text()).toContain(NO_DOCTORS);
-    await wrapper.find('[role="alert"] button').trigger('click');
+    /** The notice as a screen reader meets it: the description of the doctor entry. */
+    const describing = () => {
+      const id = wrapper.get('select[aria-label="Select Doctor"]').attributes('aria-describedby');
+      return id === undefined ? undefined : document.getElementById(id)?.textContent?.replace(/\s+/g, ' ');
+    };
+    expect(describing()).toContain(NO_DOCTORS);
+    expect(said.filter((text) => text === NO_DOCTORS)).toHaveLength(1);
+    const retry = wrapper.findAll('button').find((button) => button.text() === 'Try again');
+    await retry!.trigger('click');
     await settled(() => !controller.loading);
-    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(describing()).toBeUndefined();
+    expect(wrapper.text()).not.toContain(NO_DOCTORS);
     expect(
       wrapper.findAll('select[aria-label="Select Doctor"] option').map((option) => option.text()),
     ).toEqual(['Select Doctor', 'Dr. Rao']);
@@ -233,7 +241,7 @@ describe('hospital-add-refer-case', () => {
       { body: { status: true, consultation_id: 41, payment_url: '' } },
       { body: { status: true, consultation_id: 42, payment_url: 'http://127.0.0.1/referral-case/x' } },
     );
-    const { wrapper, controller } = await shown(
+    const { wrapper, controller, said } = await shown(
       AddCase,
       HospitalBookingController,
       'hospital-add-refer-case',
@@ -242,7 +250,11 @@ describe('hospital-add-refer-case', () => {
     await controller.submit_booking_form();
     await flushPromises();
     expect(wrapper.find('form').exists()).toBe(true);
-    expect(wrapper.find('form [role="alert"]').text()).toBe(CASE_NOT_CONFIRMED);
+    // Submit, to which the focus comes back, is described by the notice, which is said once.
+    const submit = wrapper.findAll('button').find((button) => button.text() === 'Submit')!;
+    const notice = document.getElementById(submit.attributes('aria-describedby') ?? '');
+    expect(notice?.textContent?.trim()).toBe(CASE_NOT_CONFIRMED);
+    expect(said.filter((text) => text === CASE_NOT_CONFIRMED)).toHaveLength(1);
     await controller.submit_booking_form();
     await flushPromises();
     expect(wrapper.find('form').exists()).toBe(false);

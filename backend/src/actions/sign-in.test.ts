@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { codeHash, otpSecret } from '../auth';
 import { lastCodeFor, textsTo } from '../../test-support/sign-in';
@@ -241,7 +242,10 @@ describe('send_otp', () => {
   });
 
   it('refuses plainly when no SMS gateway is configured, without using up the number', async () => {
-    const offline = await startTestBackend({ env: { SMS_SENDER: 'none' } });
+    let logged = '';
+    const log = new PassThrough();
+    log.on('data', (chunk: Buffer) => (logged += chunk.toString()));
+    const offline = await startTestBackend({ env: { SMS_SENDER: 'none' }, log });
     try {
       const refused = { status: false, msg: 'The code could not be sent. Please try again in a moment.' };
       expect(await offline.post({ action: 'send_otp', mobile: '9300000002', user_type: 'patient' })).toEqual(
@@ -250,6 +254,10 @@ describe('send_otp', () => {
       // Not the 30-second throttle: the failed send left no challenge behind.
       expect(await offline.post({ action: 'send_otp', mobile: '9300000002', user_type: 'patient' })).toEqual(
         refused,
+      );
+      // The operator reads why in the server's log.
+      expect(logged).toContain(
+        'A sign-in code to 9300000002 could not be sent: Error: no SMS gateway is configured',
       );
     } finally {
       await offline.close();

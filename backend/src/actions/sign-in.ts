@@ -157,8 +157,8 @@ export const send_otp = defineAction(
         at: ctx.now(),
       });
     } catch (error) {
-      // Logged whatever the request log says: an operator must learn that sign-in is down.
-      console.error(`A sign-in code to ${mobile} could not be sent: ${String(error)}`);
+      // An outside service's fault goes to the request log, as the video service's do.
+      ctx.log.error(`A sign-in code to ${mobile} could not be sent: ${String(error)}`);
       // A code nobody received must not use up the number's texts, nor replace the code that came before.
       db.transaction(() => {
         if (plan.before)

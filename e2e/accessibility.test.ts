@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startE2E, type E2EApp, type PhonePage } from './harness';
 import { violations } from './axe';
+import { formFromDoctorList } from './booking-form';
 import { signIn } from './sign-in';
 
 let app: E2EApp;
@@ -32,16 +33,18 @@ describe('every screen meets the WCAG A and AA rules that can be checked by mach
       'patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1',
       (page) => page.getByRole('button', { name: 'Submit' }),
     ],
-    [
-      'patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1&doctor_name=Dr.%20Meera%20Iyer&start_time=09%3A00%20AM&fee=500',
-      (page) => page.getByRole('region', { name: 'You are booking' }),
-    ],
     ['payment_response?consultation_id=1', main],
     ['login', (page) => page.getByLabel('Mobile number')],
     // No camera in this browser: the screen as it says what to do.
     ['device-check', (page) => page.getByRole('button', { name: 'Try again' })],
   ])('%s', async (address, ready) => {
     await open(address, ready);
+    expect(await violations(phone.page)).toEqual([]);
+  });
+
+  it('the booking form reached from the doctor list, restating doctor, day, time and fee', async () => {
+    await open('doctor?speciality_id=1', (page) => page.getByLabel('Change Date'));
+    await formFromDoctorList(phone.page);
     expect(await violations(phone.page)).toEqual([]);
   });
 

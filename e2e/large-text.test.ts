@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { FAKE_MEDIA_DEVICES, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
 import { violations } from './axe';
+import { formFromDoctorList } from './booking-form';
 import { signIn } from './sign-in';
 import { faintEdges, layoutFaults, setTextScale, smallTargets, tabThrough } from './layout-checks';
 
@@ -47,6 +48,8 @@ interface Visit {
   ready: (page: Page) => Locator;
   /** What a person does first to see the screen's full content. */
   then?: (page: Page) => Promise<void>;
+  /** What the faults name, where the address is not the screen's. */
+  name?: string;
 }
 
 async function open(phone: PhonePage, visit: Visit, scale = 1): Promise<void> {
@@ -64,7 +67,7 @@ async function walk(phone: PhonePage, visits: Visit[]): Promise<string[]> {
   for (const scale of SCALES) {
     for (const visit of visits) {
       await open(phone, visit, scale);
-      const at = `${visit.address.split('?')[0]} at ${scale * 100} %`;
+      const at = `${visit.name ?? visit.address.split('?')[0]} at ${scale * 100} %`;
       for (const fault of await layoutFaults(phone.page)) faults.push(`${at}: ${fault}`);
       for (const fault of await tabThrough(phone.page)) faults.push(`${at}: ${fault}`);
       for (const fault of await faintEdges(phone.page)) faults.push(`${at}: ${fault}`);
@@ -88,10 +91,11 @@ const doctorList: Visit = {
   address: 'doctor?speciality_id=1',
   ready: (page) => page.getByLabel('Change Date'),
 };
+// Reached from the doctor list, as a patient does, so that the form restates the whole booking.
 const bookingForm: Visit = {
-  address:
-    'patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1&doctor_name=Dr.%20Meera%20Iyer&start_time=09%3A00%20AM&fee=500',
-  ready: (page) => page.getByRole('region', { name: 'You are booking' }),
+  ...doctorList,
+  name: 'patient-registration-form from the doctor list',
+  then: formFromDoctorList,
 };
 const editor: Visit = {
   address: 'consultation_prescription?consultation_id=2',

@@ -5,22 +5,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, snapshot, type E2EApp } from './harness';
+import { startE2E, snapshot, zoneAtTen, type E2EApp } from './harness';
 import { installScriptedSpeech, speechOf } from './scripted-speech';
 import { signIn } from './sign-in';
 import { said } from './live-region';
 
 const UNSAVED = 'This prescription has changes that are not saved. Leave without saving them?';
-
-/**
- * A zone in which it is now ten in the morning: the demo doctor's consultations around 10:00 then have
- * their calls open for a good while, whatever the time of the run. Phone and hospital share it.
- */
-function zoneAtTen(): string {
-  const ahead = (((10 - new Date().getUTCHours()) % 24) + 24) % 24;
-  const hours = ahead > 14 ? ahead - 24 : ahead;
-  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`; // Etc/ signs are inverted
-}
 
 const zone = zoneAtTen();
 let app: E2EApp;

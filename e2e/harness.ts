@@ -236,3 +236,13 @@ export function localDay(page: Page, days: number): Promise<string> {
     return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
   }, days);
 }
+
+/**
+ * A zone in which it is now ten in the morning: the demo doctor's consultations around 10:00 then have
+ * their calls open for a good while, whatever the time of the run. Phone and hospital share it.
+ */
+export function zoneAtTen(): string {
+  const ahead = (((10 - new Date().getUTCHours()) % 24) + 24) % 24;
+  const hours = ahead > 14 ? ahead - 24 : ahead;
+  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`; // Etc/ signs are inverted
+}

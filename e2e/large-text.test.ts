@@ -2,18 +2,12 @@
 // unsteady hands, and with less motion asked for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { FAKE_MEDIA_DEVICES, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
+import { FAKE_MEDIA_DEVICES, snapshot, startE2E, zoneAtTen, type E2EApp, type PhonePage } from './harness';
 import { violations } from './axe';
 import { formFromDoctorList } from './booking-form';
 import { signIn } from './sign-in';
 import { faintEdges, layoutFaults, setTextScale, smallTargets, tabThrough } from './layout-checks';
 
-/** A zone in which it is now ten in the morning, so that the demo doctor's calls of today are open. */
-function zoneAtTen(): string {
-  const ahead = (((10 - new Date().getUTCHours()) % 24) + 24) % 24;
-  const hours = ahead > 14 ? ahead - 24 : ahead;
-  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`; // Etc/ signs are inverted
-}
 const zone = zoneAtTen();
 
 let app: E2EApp;

@@ -12,11 +12,6 @@ export function attachmentFault(file: { type: string; size: number }): Attachmen
   return file.size > MAX_ATTACHMENT_BYTES ? 'size' : undefined;
 }
 
-/** An image or a PDF of at most 10 MB. */
-export function isAcceptedAttachment(file: { type: string; size: number }): boolean {
-  return attachmentFault(file) === undefined;
-}
-
 /** The one sentence a form says of a file it did not take: which file, why, and that the form goes without. */
 export function notTakenText(file: { name: string; type: string; size: number }): string | undefined {
   const fault = attachmentFault(file);

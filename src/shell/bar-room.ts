@@ -30,9 +30,13 @@ export function useBarRoom(top: Ref<HTMLElement | null>, bottom: () => HTMLEleme
   }
 
   onMounted(() => {
-    measure();
     document.addEventListener('focusin', onFocusIn);
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes after the frame's own layout, before its paint: measured here, the
+    // bars would force a layout of the whole new screen in the task that builds it.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     observer = new ResizeObserver(measure);
     for (const element of [top.value, bottom()]) if (element) observer.observe(element);
   });

@@ -21,8 +21,9 @@ function socketOrigin(url: string): string {
 }
 
 /**
- * The hashes of the scripts written into the app's page (the one that puts the screen's first frame in place
- * and then asks for the app): the policy lets exactly those run, and no other inline script.
+ * The hashes of the scripts written into the app's page (the one in its head that asks for the screen's code,
+ * and the one that puts the screen's first frame in place): the policy lets exactly those run, and no other
+ * inline script.
  */
 export function pageScriptHashes(appDir: string): string[] {
   let page: string;

@@ -21,6 +21,11 @@ export function formatDate(value: Date | number | null | undefined): string {
   return d ? `${d.day}-${d.month}-${d.year}` : '';
 }
 
+/** The local time of day as the phone's clock shows it: "3:40 PM". */
+export function clockText(moment: Date): string {
+  return moment.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+}
+
 /** yyyy-mm-dd of the local day; the empty text for a value that makes no valid date. */
 export function formatDateYMD(value: Date | number | null | undefined): string {
   const d = localDay(value);

@@ -3,7 +3,7 @@
 import { isPaid, type ConsultationRecord } from '../../app-services/actions';
 import { countsAsTrue } from '../../app-services/backend-client';
 import { consultationTimes, instantOf } from '../../app-services/consultation-times';
-import { formatDate } from '../../app-services/encodings';
+import { clockText, formatDate } from '../../app-services/encodings';
 import { listOf } from '../../app-services/records';
 
 /** The booking's time as instants; a backend that sends only the day gives that day, on the phone's calendar. */
@@ -44,7 +44,7 @@ export function callOpensAt(booking: ConsultationRecord, now: Date): Date | unde
 
 /** "Call opens at 3:40 PM" on the day itself; the day too on any other. */
 export function callOpensText(opens: Date, now: Date): string {
-  const time = opens.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+  const time = clockText(opens);
   const day = formatDate(opens);
   return day === formatDate(now) ? `Call opens at ${time}` : `Call opens on ${day} at ${time}`;
 }

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localDay, snapshot, startE2E, type E2EApp } from './harness';
+import { firstFreeSlot } from './booking-form';
 import { signIn } from './sign-in';
 
 let app: E2EApp;
@@ -19,20 +20,13 @@ async function book(
   days: number,
 ): Promise<{ id: string; payment_url: string }> {
   const day = await localDay(page, days);
-  const slots = (await (
-    await fetch(app.entry, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'get_doctor_timeslot', doctor_id: doctor, date: day }),
-    })
-  ).json()) as { timeslots: Array<{ id: number; is_available: boolean }> };
-  const slot = slots.timeslots.find((one) => one.is_available)!;
+  const slot = await firstFreeSlot(app.entry, doctor, day);
   const form = new FormData();
   form.append('action', 'consultation_submit');
   const info: Record<string, string> = {
     doctor_id: String(doctor),
     consultation_date: day,
-    timeslot_id: String(slot.id),
+    timeslot_id: String(slot),
     name: 'Asha',
     last_name: 'Rao',
     age: '34',

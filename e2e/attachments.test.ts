@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localDay, snapshot, startE2E, type E2EApp } from './harness';
+import { firstFreeSlot } from './booking-form';
 import { signIn } from './sign-in';
 import { said } from './live-region';
 
@@ -107,15 +108,8 @@ describe('the attachment of both forms', () => {
   it("on the patient's booking form", async () => {
     const { page, alerts } = await app.phone();
     const day = await localDay(page, 4);
-    const reply = (await (
-      await fetch(app.entry, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ action: 'get_doctor_timeslot', doctor_id: 3, date: day }),
-      })
-    ).json()) as { timeslots: Array<{ id: number; is_available: boolean }> };
-    const slot = reply.timeslots.find((one) => one.is_available)!;
-    await page.goto(`${app.url}/#/patient-registration-form?doctor_id=3&date=${day}&timeslot_id=${slot.id}`);
+    const slot = await firstFreeSlot(app.entry, 3, day);
+    await page.goto(`${app.url}/#/patient-registration-form?doctor_id=3&date=${day}&timeslot_id=${slot}`);
     await fillPatient(page, 'Symptom');
     await choosesEachKind(page, 'attachment-booking');
     const sent = nextUploadFile(page, 'consultation_submit');

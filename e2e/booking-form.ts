@@ -25,3 +25,16 @@ export async function formFromDoctorList(page: Page): Promise<void> {
     .getByText('Consultation fee', { exact: true })
     .waitFor();
 }
+
+/** The id of a doctor's first free slot on a day (yyyy-mm-dd), asked of the backend as the app asks. */
+export async function firstFreeSlot(entry: string, doctorId: number, day: string): Promise<number> {
+  const response = await fetch(entry, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action: 'get_doctor_timeslot', doctor_id: doctorId, date: day }),
+  });
+  const reply = (await response.json()) as { timeslots?: Array<{ id: number; is_available: boolean }> };
+  const slot = reply.timeslots?.find((one) => one.is_available);
+  if (!slot) throw new Error(`doctor ${doctorId} has no free slot on ${day}: ${JSON.stringify(reply)}`);
+  return slot.id;
+}

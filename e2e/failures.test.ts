@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localDay, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
+import { firstFreeSlot } from './booking-form';
 import { FAULTS, type Fault, type FaultyBackend } from './faulty-backend';
 import { signIn } from './sign-in';
 import { said } from './live-region';
@@ -195,15 +196,8 @@ describe("a failing backend under the patient's booking", () => {
   it('says the booking was not sent, each way, and "Try again" sends it', async () => {
     const { page, alerts } = await phone();
     const day = await localDay(page, 3);
-    const slots = (await (
-      await fetch(app.entry, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ action: 'get_doctor_timeslot', doctor_id: 2, date: day }),
-      })
-    ).json()) as { timeslots: Array<{ id: number; is_available: boolean }> };
-    const slot = slots.timeslots.find((one) => one.is_available)!;
-    await page.goto(`${app.url}/#/patient-registration-form?doctor_id=2&date=${day}&timeslot_id=${slot.id}`);
+    const slot = await firstFreeSlot(app.entry, 2, day);
+    await page.goto(`${app.url}/#/patient-registration-form?doctor_id=2&date=${day}&timeslot_id=${slot}`);
     await page.getByLabel('Patient First Name').fill('Asha');
     await page.getByLabel('Patient Last Name').fill('Rao');
     await page.getByLabel('Age').fill('34');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2EApp } from './harness';
+import { firstFreeSlot } from './booking-form';
 
 let app: E2EApp;
 beforeAll(async () => {
@@ -87,13 +88,7 @@ function scriptsOf(page: Page): string[] {
 /** A free slot of doctor 1, a week ahead. */
 async function freeSlot(): Promise<{ date: string; timeslot_id: number }> {
   const date = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
-  const response = await fetch(app.entry, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action: 'get_doctor_timeslot', doctor_id: '1', date }),
-  });
-  const reply = (await response.json()) as { timeslots: Array<{ id: number; is_available: boolean }> };
-  return { date, timeslot_id: reply.timeslots.find((slot) => slot.is_available)!.id };
+  return { date, timeslot_id: await firstFreeSlot(app.entry, 1, date) };
 }
 
 describe('the app in the phone’s shell', () => {

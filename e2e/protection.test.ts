@@ -4,6 +4,7 @@ import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startE2E, type E2EApp } from './harness';
+import { firstFreeSlot } from './booking-form';
 import { signIn } from './sign-in';
 
 let app: E2EApp;
@@ -39,18 +40,13 @@ async function framedByStranger(page: Page, address: string): Promise<Frame> {
 /** A booking made the way the app makes it; answers its payment page. */
 async function paymentPage(): Promise<string> {
   const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
-  const slots = await fetch(app.entry, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action: 'get_doctor_timeslot', doctor_id: 1, date: tomorrow }),
-  }).then((r) => r.json() as Promise<{ timeslots: Array<{ id: number; is_available: boolean }> }>);
-  const slot = slots.timeslots.find((s) => s.is_available)!;
+  const slot = await firstFreeSlot(app.entry, 1, tomorrow);
   const booking = new FormData();
   booking.append('action', 'consultation_submit');
   const info: Record<string, string> = {
     doctor_id: '1',
     consultation_date: tomorrow,
-    timeslot_id: String(slot.id),
+    timeslot_id: String(slot),
     name: 'Asha',
     last_name: 'Rao',
     age: '34',

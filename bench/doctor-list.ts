@@ -3,13 +3,14 @@
 // an input that only echoes. The reference backend serves the built app and the doctors.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import {
   CHROMIUM_ARGS,
   addDoctors,
   buildApp,
   chromiumPath,
   freePort,
+  phonePage,
   median,
   ms,
   printRows,
@@ -42,18 +43,6 @@ function keyName(place: number): string {
     selected = false;
   }
   return pressed[place] ?? `key ${place + 1}`;
-}
-
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
-  return { context, page };
 }
 
 async function slowCpu(page: Page, rate: number): Promise<void> {
@@ -171,14 +160,14 @@ export async function benchDoctorList(): Promise<Row[]> {
   try {
     // The reference: an input that only echoes what is typed, on the same slowed CPU.
     {
-      const { context, page } = await phone(browser);
+      const { context, page } = await phonePage(browser);
       await page.setContent(ECHO_PAGE);
       await slowCpu(page, CPU_SLOWDOWN);
       keys.set(0, await keystrokes(page, 'Echo'));
       await context.close();
     }
     for (const { id, doctors } of specialities) {
-      const { context, page } = await phone(browser);
+      const { context, page } = await phonePage(browser);
       await page.goto(`${url}/#/index`);
       await page.getByRole('link', { name: 'Consult' }).waitFor();
       // The doctor screen's code is loaded once, as a patient would have it after the first visit.

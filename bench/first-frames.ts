@@ -11,6 +11,7 @@ import {
   buildApp,
   chromiumPath,
   freePort,
+  phonePage,
   median,
   printRows,
   root,
@@ -80,14 +81,7 @@ interface Felt {
 async function throttledPage(
   browser: Browser,
 ): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
+  const { context, page } = await phonePage(browser);
   await page.addInitScript(WATCH);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');

@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHROMIUM_QUIET_FLAGS, findChromium, freePort } from '../scripts/system-tools.mjs';
 
 export { addDoctors } from '../backend/test-support/many-doctors';
@@ -37,6 +38,19 @@ export function buildApp(url: string, outDir: string): void {
     },
   );
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}${built.stdout}`);
+}
+
+/** A 390×844 phone page of its own context, which accepts the app's dialogs. */
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
+  return { context, page };
 }
 
 export interface Backend {

@@ -6,9 +6,9 @@ import {
   attachedText,
   chooseAttachment,
 } from '../../app-services/patient-form';
-import { screenAddress, type ScreenAddress } from '../../shell/addresses';
+import { screenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
-import { PAYMENT_REDIRECT_MS, isWebAddress, openPaymentPage } from '../../shell/payment-hand-off';
+import { isWebAddress, openPaymentPage } from '../../shell/payment-hand-off';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
 import { NOT_LOADED } from '../../shell/failure-texts';
 import { summaryOf, type BookingSummary } from './booking-summary';
@@ -35,8 +35,6 @@ export class BookingController {
   failed: RequestFailure | false = false;
   /** Which doctor, day and time the form books, as the doctor list handed them on. */
   readonly summary: BookingSummary;
-  /** Set by the first move to the result: the payment ends once, whatever ended it. */
-  private redirected = false;
 
   constructor(private readonly screen: Screen) {
     const params = screen.params;
@@ -84,14 +82,6 @@ export class BookingController {
   onDeviceReadyPayment(): void {
     if (!this.paymentlink) return;
     const target = screenAddress('payment_response', { consultation_id: this.consultation_id ?? '' });
-    openPaymentPage(this.screen, this.paymentlink, () => this.redirect(target));
-  }
-
-  redirect(url: ScreenAddress): void {
-    this.screen.later(PAYMENT_REDIRECT_MS, () => {
-      if (this.redirected) return;
-      this.redirected = true;
-      this.screen.go(url);
-    });
+    openPaymentPage(this.screen, this.paymentlink, target);
   }
 }

@@ -8,7 +8,7 @@ import type { Screen } from '../../shell/screen';
 import { failureShownBy, type RequestFailure } from '../../shell/requests';
 import { NOT_LOADED } from '../../shell/failure-texts';
 import { addToCalendar } from '../../shell/add-to-calendar';
-import { PAYMENT_REDIRECT_MS, isWebAddress, openPaymentPage } from '../../shell/payment-hand-off';
+import { isWebAddress, openPaymentPage } from '../../shell/payment-hand-off';
 
 const MAX_HOLD_WAIT_MS = 24 * 60 * 60_000;
 
@@ -27,8 +27,6 @@ export class PaymentController {
   holdLapsed = false;
   /** Whether someone is signed in on this phone: the screen says how to find the booking otherwise. */
   readonly signedIn: boolean;
-  /** Set by the first move after paying again: the payment ends once, whatever ended it. */
-  private redirected = false;
 
   constructor(private readonly screen: Screen) {
     this.date = formatDate(screen.platform.clock.now());
@@ -51,15 +49,7 @@ export class PaymentController {
     const url = this.payNowAddress;
     if (!url) return;
     const again = screenAddress('payment_response', { consultation_id: this.bookingId });
-    this.screen.platform.deviceReady.onDeviceReady(() =>
-      openPaymentPage(this.screen, url, () =>
-        this.screen.later(PAYMENT_REDIRECT_MS, () => {
-          if (this.redirected) return;
-          this.redirected = true;
-          this.screen.go(again);
-        }),
-      ),
-    );
+    this.screen.platform.deviceReady.onDeviceReady(() => openPaymentPage(this.screen, url, again));
   }
 
   /** The booking's id: the record's, or the address's while there is no record. */

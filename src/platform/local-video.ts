@@ -4,20 +4,21 @@
 // participant. Its events come as OpenTok's do: connect's answer, then session connected, then a stream
 // created for every other participant's camera, and a stream destroyed with a reason when one leaves.
 import { failingDevice, problemOf, type DeviceKind, type MediaProblem } from './media-devices';
-import type {
-  DeviceFault,
-  ErrorHandler,
-  PublisherOptions,
-  SessionEvents,
-  SubscriberEvents,
-  SubscriberOptions,
-  ViewOptions,
-  VideoClient,
-  VideoError,
-  VideoPublisher,
-  VideoSession,
-  VideoStream,
-  VideoSubscriber,
+import {
+  EventHandlers,
+  type DeviceFault,
+  type ErrorHandler,
+  type PublisherOptions,
+  type SessionEvents,
+  type SubscriberEvents,
+  type SubscriberOptions,
+  type ViewOptions,
+  type VideoClient,
+  type VideoError,
+  type VideoPublisher,
+  type VideoSession,
+  type VideoStream,
+  type VideoSubscriber,
 } from './video';
 import {
   SIGNAL_CLOSE,
@@ -220,25 +221,7 @@ interface RemoteStream extends VideoStream {
 }
 
 /** The subscriber events of one stream, as the session sees its peer connection and its video track. */
-class LocalSubscriber implements VideoSubscriber {
-  private readonly handlers: { [E in keyof SubscriberEvents]: Array<(event: SubscriberEvents[E]) => void> } =
-    {
-      disconnected: [],
-      connected: [],
-      videoDisabled: [],
-      videoEnabled: [],
-      videoDisableWarning: [],
-      videoDisableWarningLifted: [],
-    };
-
-  on<E extends keyof SubscriberEvents>(event: E, handler: (event: SubscriberEvents[E]) => void): void {
-    this.handlers[event].push(handler);
-  }
-
-  emit<E extends keyof SubscriberEvents>(event: E, payload: SubscriberEvents[E]): void {
-    for (const handler of this.handlers[event]) handler(payload);
-  }
-}
+class LocalSubscriber extends EventHandlers<SubscriberEvents> implements VideoSubscriber {}
 
 /** The peer connection with one other participant, negotiated by either side as tracks come. */
 class PeerLink {
@@ -327,14 +310,7 @@ class LocalSession implements VideoSession {
   private published?: LocalPublisher;
   private readonly views = new Map<string, HTMLElement[]>();
   private ended = false;
-  private readonly handlers: { [E in keyof SessionEvents]: Array<(event: SessionEvents[E]) => void> } = {
-    streamCreated: [],
-    streamDestroyed: [],
-    sessionConnected: [],
-    sessionReconnecting: [],
-    sessionReconnected: [],
-    sessionDisconnected: [],
-  };
+  private readonly handlers = new EventHandlers<SessionEvents>();
 
   constructor(
     private readonly options: LocalVideoOptions,
@@ -356,7 +332,7 @@ class LocalSession implements VideoSession {
   }
 
   on<E extends keyof SessionEvents>(event: E, handler: (event: SessionEvents[E]) => void): void {
-    this.handlers[event].push(handler);
+    this.handlers.on(event, handler);
   }
 
   connect(token: unknown, done: (error?: VideoError) => void): void {
@@ -576,7 +552,7 @@ class LocalSession implements VideoSession {
   }
 
   private emit<E extends keyof SessionEvents>(event: E, payload: SessionEvents[E]): void {
-    for (const handler of this.handlers[event]) handler(payload);
+    this.handlers.emit(event, payload);
   }
 }
 

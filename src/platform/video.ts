@@ -68,6 +68,19 @@ export interface SubscriberEvents {
   videoDisableWarningLifted: Record<never, never>;
 }
 
+/** A client's handlers by event: each event's handlers are called in the order they were added. */
+export class EventHandlers<Events> {
+  private readonly lists: { [E in keyof Events]?: Array<(event: Events[E]) => void> } = {};
+
+  on<E extends keyof Events>(event: E, handler: (event: Events[E]) => void): void {
+    (this.lists[event] ??= []).push(handler);
+  }
+
+  emit<E extends keyof Events>(event: E, payload: Events[E]): void {
+    for (const handler of this.lists[event] ?? []) handler(payload);
+  }
+}
+
 /** The view of one other participant's stream. */
 export interface VideoSubscriber {
   on<E extends keyof SubscriberEvents>(event: E, handler: (event: SubscriberEvents[E]) => void): void;

@@ -1,17 +1,18 @@
 // A video client for controller tests: it records every operation in order and lets a test play the
 // service's part. Like OpenTok's client it answers connect later, never inside the call itself.
-import type {
-  ErrorHandler,
-  PublisherOptions,
-  SessionEvents,
-  SubscriberEvents,
-  SubscriberOptions,
-  VideoClient,
-  VideoError,
-  VideoPublisher,
-  VideoSession,
-  VideoStream,
-  VideoSubscriber,
+import {
+  EventHandlers,
+  type ErrorHandler,
+  type PublisherOptions,
+  type SessionEvents,
+  type SubscriberEvents,
+  type SubscriberOptions,
+  type VideoClient,
+  type VideoError,
+  type VideoPublisher,
+  type VideoSession,
+  type VideoStream,
+  type VideoSubscriber,
 } from '../platform/video';
 
 export type Operation =
@@ -29,28 +30,8 @@ export const CONNECT_FAILED: VideoError = {
   message: 'Failed to connect to the OpenTok servers.',
 };
 
-type Handlers = { [E in keyof SessionEvents]: Array<(event: SessionEvents[E]) => void> };
-
 /** A subscribed stream's events, played by the test as the client would dispatch them. */
-export class FakeSubscriber implements VideoSubscriber {
-  private readonly handlers: { [E in keyof SubscriberEvents]: Array<(event: SubscriberEvents[E]) => void> } =
-    {
-      disconnected: [],
-      connected: [],
-      videoDisabled: [],
-      videoEnabled: [],
-      videoDisableWarning: [],
-      videoDisableWarningLifted: [],
-    };
-
-  on<E extends keyof SubscriberEvents>(event: E, handler: (event: SubscriberEvents[E]) => void): void {
-    this.handlers[event].push(handler);
-  }
-
-  emit<E extends keyof SubscriberEvents>(event: E, payload: SubscriberEvents[E]): void {
-    for (const handler of this.handlers[event]) handler(payload);
-  }
-}
+export class FakeSubscriber extends EventHandlers<SubscriberEvents> implements VideoSubscriber {}
 
 export class FakeSession implements VideoSession {
   readonly publishers: Array<{ publisher: VideoPublisher; onError: ErrorHandler; released: boolean }> = [];
@@ -58,14 +39,7 @@ export class FakeSession implements VideoSession {
     [];
   connected = false;
   disconnected = false;
-  private readonly handlers: Handlers = {
-    streamCreated: [],
-    streamDestroyed: [],
-    sessionConnected: [],
-    sessionReconnecting: [],
-    sessionReconnected: [],
-    sessionDisconnected: [],
-  };
+  private readonly handlers = new EventHandlers<SessionEvents>();
 
   constructor(private readonly client: RecordingVideoClient) {}
 
@@ -86,7 +60,7 @@ export class FakeSession implements VideoSession {
 
   on<E extends keyof SessionEvents>(event: E, handler: (event: SessionEvents[E]) => void): void {
     this.client.record({ op: 'on', event });
-    this.handlers[event].push(handler);
+    this.handlers.on(event, handler);
   }
 
   connect(token: unknown, done: (error?: VideoError) => void): void {
@@ -126,7 +100,7 @@ export class FakeSession implements VideoSession {
 
   /** The service's part: an event as the client would dispatch it. */
   emit<E extends keyof SessionEvents>(event: E, payload: SessionEvents[E]): void {
-    for (const handler of this.handlers[event]) handler(payload);
+    this.handlers.emit(event, payload);
   }
 }
 

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { FAKE_MEDIA_DEVICES, startE2E, snapshot, type E2EApp } from './harness';
 import { signIn } from './sign-in';
 import { violations } from './axe';
+import { said } from './live-region';
 
 let app: E2EApp;
 beforeAll(async () => {
@@ -100,6 +101,11 @@ async function levelMoves(page: Page): Promise<void> {
   await expect.poll(() => levelNow(page), { timeout: 10_000, interval: 50 }).toBeGreaterThan(20);
 }
 
+/** The problem panel: a region named by its advice, each of which ends by pointing at "Try again". */
+function problemPanel(page: Page) {
+  return page.getByRole('region', { name: /tap "Try again"\.$/ });
+}
+
 async function options(page: Page, label: string): Promise<string[]> {
   return page.getByRole('combobox', { name: label }).locator('option').allInnerTexts();
 }
@@ -137,7 +143,8 @@ describe('the camera and microphone check', () => {
     expect(await options(page, 'Camera')).toEqual(['fake_device_0']);
     const microphones = await options(page, 'Microphone');
     expect(microphones).toEqual(expect.arrayContaining(['Fake Audio Input 1', 'Fake Audio Input 2']));
-    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await problemPanel(page).count()).toBe(0);
+    expect(await said(page)).toEqual([]);
     await snapshot(page, 'device-check');
     expect(await violations(page)).toEqual([]);
 
@@ -185,20 +192,32 @@ describe('the camera and microphone check', () => {
   it('says what to do when the camera is refused, and "Try again" shows the picture once allowed', async () => {
     const { page, context, alerts } = await app.phone();
     await page.goto(`${app.url}/#/device-check`);
-    const problem = page.getByRole('alert');
+    const advice =
+      'This browser has blocked the camera or microphone for SANOVELA. Tap the icon beside the address bar (or open the browser\'s site settings), allow Camera and Microphone, and tap "Try again".';
+    // Found and read as a region named by its advice, and no live region of its own.
+    const problem = page.getByRole('region', { name: advice });
     await problem.waitFor();
-    expect(await problem.innerText()).toContain(
-      'This browser has blocked the camera or microphone for SANOVELA. Tap the icon beside the address bar',
-    );
+    expect(await problem.innerText()).toContain(advice);
+    expect(await page.locator('main [role="alert"], main [aria-live]').count()).toBe(0);
+    // Said once through the shell's region, also while the level and the device lists keep changing.
+    await page.getByRole('combobox', { name: 'Camera' }).waitFor();
+    expect(await said(page)).toEqual([advice]);
     expect(await pictureShows(page)).toBe(false);
     expect(await page.getByText('No camera picture').count()).toBe(1);
     await snapshot(page, 'device-check-refused');
+    expect(await violations(page)).toEqual([]);
+
+    // Still refused: the tap is answered by the same advice, said again.
+    await problem.getByRole('button', { name: 'Try again' }).tap();
+    await expect.poll(() => said(page)).toEqual([advice, advice]);
+    await problem.waitFor();
 
     await context.grantPermissions(ALLOWED, { origin: app.url });
     await problem.getByRole('button', { name: 'Try again' }).tap();
     await expect.poll(() => pictureShows(page)).toBe(true);
     await levelMoves(page);
-    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await problemPanel(page).count()).toBe(0);
+    expect(await said(page)).toEqual([advice, advice]);
     expect(alerts).toEqual([]);
   });
 });

@@ -50,6 +50,8 @@ export class DeviceCheckController {
   media: LiveMedia | undefined = undefined;
   private attempt = 0;
   private ended = false;
+  /** The advice said last; the same fault coming back from a device change is not said again. */
+  private saidAdvice = '';
 
   constructor(private readonly screen: Screen) {
     screen.onEnd(() => {
@@ -89,6 +91,8 @@ export class DeviceCheckController {
   }
 
   tryAgain(): void {
+    // The person asked: whatever comes of it is the answer to the tap, even the same advice again.
+    this.saidAdvice = '';
     void this.open();
   }
 
@@ -131,11 +135,19 @@ export class DeviceCheckController {
       this.problem = failure instanceof MediaFailure ? failure.problem : 'unsupported';
       this.state = 'failed';
     }
+    this.sayAdvice();
     // The devices' names come only once the phone has allowed them, so the list is read after opening.
     const lists = await devices.list().catch(() => ({ cameras: [], microphones: [] }));
     if (this.ended || attempt !== this.attempt) return;
     this.cameras = lists.cameras;
     this.microphones = lists.microphones;
+  }
+
+  /** The panel shows the advice; a screen reader user hears it once, when it appears or changes. */
+  private sayAdvice(): void {
+    const advice = this.advice;
+    if (advice && advice !== this.saidAdvice) this.screen.announce(advice);
+    this.saidAdvice = advice;
   }
 
   private followLevel(attempt: number): void {

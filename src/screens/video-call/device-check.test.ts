@@ -69,19 +69,28 @@ describe('DeviceCheckController', () => {
     async (system, advice) => {
       const devices = new FakeMediaDevices(undefined, undefined, system);
       devices.allowed = false;
-      const { controller } = await started(devices);
+      const { controller, said, settle } = await started(devices);
       expect(controller.state).toBe('failed');
       expect(controller.problem).toBe('refused');
       expect(controller.advice).toMatch(advice);
       expect(controller.advice).toMatch(/tap "Try again"\.$/);
+      expect(said).toEqual([controller.advice]);
       // Before permission the names are not given.
       expect(controller.cameras.map((c) => c.label)).toEqual(['Camera 1', 'Camera 2']);
+
+      // Still refused: the same advice is said again, as the answer to the tap.
+      controller.tryAgain();
+      await settle();
+      expect(controller.state).toBe('failed');
+      expect(said).toEqual([controller.advice, controller.advice]);
 
       devices.allowed = true;
       controller.tryAgain();
       await expect.poll(() => controller.state).toBe('live');
+      await settle();
       expect(controller.advice).toBe('');
       expect(controller.cameras.map((c) => c.label)).toEqual(['Front camera', 'Back camera']);
+      expect(said).toHaveLength(2);
     },
   );
 
@@ -102,8 +111,38 @@ describe('DeviceCheckController', () => {
       /^No microphone could be found, so the doctor will not hear you/,
     ],
   ])('says what to do with %s', async (_case, cameras, microphones, state, advice) => {
-    const { controller } = await started(new FakeMediaDevices(cameras, microphones));
+    const { controller, said } = await started(new FakeMediaDevices(cameras, microphones));
     expect(controller.state).toBe(state);
     expect(controller.advice).toMatch(advice);
+    expect(said).toEqual([controller.advice]);
+  });
+
+  it('says a fault once while it lasts, a new one when it changes, and nothing while all is well', async () => {
+    const devices = new FakeMediaDevices(undefined, []);
+    const { controller, said, settle } = await started(devices);
+    const noMicrophone = controller.advice;
+    expect(noMicrophone).toMatch(/^No microphone could be found/);
+
+    // Another camera opens the devices again; the microphone is still missing, which was said already.
+    controller.chooseCamera('cam-back');
+    await expect.poll(() => controller.state).toBe('live');
+    await settle();
+    expect(said).toEqual([noMicrophone]);
+
+    // A microphone plugged in, then taken away again: the fault is new once more after all was well.
+    devices.microphones = [{ id: 'mic-1', label: 'Built-in microphone' }];
+    controller.chooseCamera('cam-front');
+    await expect.poll(() => controller.advice).toBe('');
+    devices.microphones = [];
+    controller.chooseCamera('cam-back');
+    await expect.poll(() => controller.advice).toBe(noMicrophone);
+
+    // Refused now: a different fault, said at once.
+    devices.allowed = false;
+    controller.chooseCamera('cam-front');
+    await expect.poll(() => controller.state).toBe('failed');
+    await settle();
+    expect(said).toEqual([noMicrophone, noMicrophone, controller.advice]);
+    expect(controller.advice).toMatch(/^This browser has blocked the camera or microphone/);
   });
 });

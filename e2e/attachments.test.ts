@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localDay, snapshot, startE2E, type E2EApp } from './harness';
-import { firstFreeSlot } from './booking-form';
+import { fillPatient, firstFreeSlot } from './booking-form';
 import { signIn } from './sign-in';
 import { said } from './live-region';
 
@@ -93,24 +93,13 @@ function nextUploadFile(page: Page, action: string): Promise<string | null> {
     .then((request) => /name="file"; filename="([^"]*)"/.exec(request.postData() ?? '')?.[1] ?? null);
 }
 
-async function fillPatient(page: Page, symptomLabel: string): Promise<void> {
-  await page.getByLabel('Patient First Name').fill('Asha');
-  await page.getByLabel('Patient Last Name').fill('Rao');
-  await page.getByLabel('Age').fill('34');
-  await page.getByLabel('Select Gender').selectOption('Female');
-  await page.getByLabel('Email').fill('asha.rao@example.com');
-  await page.getByLabel('Phone').fill('9876500012');
-  await page.getByLabel('Address').fill('Bengaluru');
-  await page.getByLabel(symptomLabel).fill('Fever for three days');
-}
-
 describe('the attachment of both forms', () => {
   it("on the patient's booking form", async () => {
     const { page, alerts } = await app.phone();
     const day = await localDay(page, 4);
     const slot = await firstFreeSlot(app.entry, 3, day);
     await page.goto(`${app.url}/#/patient-registration-form?doctor_id=3&date=${day}&timeslot_id=${slot}`);
-    await fillPatient(page, 'Symptom');
+    await fillPatient(page, { phone: '9876500012' });
     await choosesEachKind(page, 'attachment-booking');
     const sent = nextUploadFile(page, 'consultation_submit');
     await page.getByRole('button', { name: 'Submit' }).tap();
@@ -125,7 +114,7 @@ describe('the attachment of both forms', () => {
     await page.goto(`${app.url}/#/hospital-add-refer-case`);
     await page.getByLabel('Select Doctor').locator('option').nth(1).waitFor({ state: 'attached' });
     await page.getByLabel('Select Doctor').selectOption({ index: 1 });
-    await fillPatient(page, 'Case / Symptom');
+    await fillPatient(page, { phone: '9876500012', symptomLabel: 'Case / Symptom' });
     await choosesEachKind(page, 'attachment-case');
     await choose(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('cough') });
     await attachment(page)

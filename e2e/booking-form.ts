@@ -1,8 +1,12 @@
-// The booking form as a patient reaches it: a free slot tapped on the doctor list, which hands the form
-// the doctor, time and fee that its address does not carry.
+// The booking form in browser tests: a doctor's free slot, the patient's entries, and the form reached as
+// a patient reaches it.
 import type { Page } from 'playwright-core';
 import { localDay } from './harness';
 
+/**
+ * A free slot tapped on the doctor list, which hands the form the doctor, time and fee that its address
+ * does not carry.
+ */
 export async function formFromDoctorList(page: Page): Promise<void> {
   const card = page
     .getByRole('listitem')
@@ -37,4 +41,19 @@ export async function firstFreeSlot(entry: string, doctorId: number, day: string
   const slot = reply.timeslots?.find((one) => one.is_available);
   if (!slot) throw new Error(`doctor ${doctorId} has no free slot on ${day}: ${JSON.stringify(reply)}`);
   return slot.id;
+}
+
+/** Fills the patient's entries of the booking form, or of the hospital's case form with its symptom label. */
+export async function fillPatient(
+  page: Page,
+  { phone, symptomLabel = 'Symptom' }: { phone: string; symptomLabel?: string },
+): Promise<void> {
+  await page.getByLabel('Patient First Name').fill('Asha');
+  await page.getByLabel('Patient Last Name').fill('Rao');
+  await page.getByLabel('Age').fill('34');
+  await page.getByLabel('Select Gender').selectOption('Female');
+  await page.getByLabel('Email').fill('asha.rao@example.com');
+  await page.getByLabel('Phone').fill(phone);
+  await page.getByLabel('Address').fill('Bengaluru');
+  await page.getByLabel(symptomLabel).fill('Fever for three days');
 }

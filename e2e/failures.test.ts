@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localDay, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
-import { firstFreeSlot } from './booking-form';
+import { fillPatient, firstFreeSlot } from './booking-form';
 import { FAULTS, type Fault, type FaultyBackend } from './faulty-backend';
 import { signIn } from './sign-in';
 import { said } from './live-region';
@@ -198,14 +198,7 @@ describe("a failing backend under the patient's booking", () => {
     const day = await localDay(page, 3);
     const slot = await firstFreeSlot(app.entry, 2, day);
     await page.goto(`${app.url}/#/patient-registration-form?doctor_id=2&date=${day}&timeslot_id=${slot}`);
-    await page.getByLabel('Patient First Name').fill('Asha');
-    await page.getByLabel('Patient Last Name').fill('Rao');
-    await page.getByLabel('Age').fill('34');
-    await page.getByLabel('Select Gender').selectOption('Female');
-    await page.getByLabel('Email').fill('asha.rao@example.com');
-    await page.getByLabel('Phone').fill('9876500011');
-    await page.getByLabel('Address').fill('Bengaluru');
-    await page.getByLabel('Symptom').fill('Fever for three days');
+    await fillPatient(page, { phone: '9876500011' });
 
     const failure = page.getByRole('region', { name: /^Your booking was not sent\./ });
     const tryAgain = failure.getByRole('button', { name: 'Try again' });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2EApp } from './harness';
-import { firstFreeSlot } from './booking-form';
+import { fillPatient, firstFreeSlot } from './booking-form';
 
 let app: E2EApp;
 beforeAll(async () => {
@@ -103,14 +103,7 @@ describe('the app in the phone’s shell', () => {
     await page.getByRole('heading', { name: 'Patient Registration Form' }).waitFor();
     expect(scripts.some((script) => /\/native-platform-[\w-]+\.js$/.test(script))).toBe(true);
 
-    await page.getByLabel('Patient First Name').fill('Asha');
-    await page.getByLabel('Patient Last Name').fill('Rao');
-    await page.getByLabel('Age').fill('34');
-    await page.getByLabel('Select Gender').selectOption('Female');
-    await page.getByLabel('Email').fill('asha.rao@example.com');
-    await page.getByLabel('Phone').fill('9876543210');
-    await page.getByLabel('Address').fill('Bengaluru');
-    await page.getByLabel('Symptom').fill('Fever for three days');
+    await fillPatient(page, { phone: '9876543210' });
     await page.getByRole('button', { name: 'Submit' }).tap();
     const booked = page.getByText(/^Consultation Booking ID: \d+$/);
     await booked.waitFor({ state: 'attached' });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2EApp } from './harness';
+import { fillPatient } from './booking-form';
 import { said } from './live-region';
 import { signIn } from './sign-in';
 
@@ -132,14 +133,7 @@ describe('after an alert', () => {
     // A day too far ahead: the backend refuses the booking.
     await page.goto(`${app.url}/#/patient-registration-form?doctor_id=1&date=2030-01-02&timeslot_id=1`);
     await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
-    await page.getByLabel('Patient First Name').fill('Asha');
-    await page.getByLabel('Patient Last Name').fill('Rao');
-    await page.getByLabel('Age').fill('34');
-    await page.getByLabel('Select Gender').selectOption('Female');
-    await page.getByLabel('Email').fill('asha.rao@example.com');
-    await page.getByLabel('Phone').fill('09876543210');
-    await page.getByLabel('Address').fill('Bengaluru');
-    await page.getByLabel('Symptom').fill('Fever for three days');
+    await fillPatient(page, { phone: '09876543210' });
     const submit = page.getByRole('button', { name: 'Submit' });
     await submit.focus();
     await page.keyboard.press('Enter');

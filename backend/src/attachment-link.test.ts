@@ -78,6 +78,8 @@ describe("the consultation's attachment", () => {
       'cache-control': 'private, no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
+      // Opened in the phone's browser, the file runs nothing of its own.
+      'content-security-policy': "default-src 'none'; sandbox",
     });
     const text = pdfText(Buffer.from(await response.arrayBuffer()));
     expect(text).toContain('Complete Blood Count');

@@ -9,7 +9,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { otpSecret } from './auth';
 import type { BackendConfig } from './config';
 import type { DB } from './db';
-import { Refusal } from './protocol';
+import { keyPage } from './key-page';
 import type { AddressThrottle } from './throttle';
 import { sniffType } from './uploads';
 
@@ -66,18 +66,10 @@ export const attachmentRoute: FastifyPluginAsync<{
   const find = db.prepare('SELECT attachment_file FROM consultations WHERE id = ?');
 
   app.get<{ Querystring: Record<string, unknown> }>(ATTACHMENT_PATH, async (request, reply) => {
-    const plain = (status: number, text: string) =>
-      reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(text);
-    try {
-      throttle.check('attachment_key', request.ip);
-    } catch (error) {
-      if (error instanceof Refusal) return plain(429, error.msg);
-      throw error;
-    }
-    const nothing = () => {
-      throttle.count('attachment_key', request.ip);
-      return plain(404, ATTACHMENT_GONE);
-    };
+    const page = keyPage(reply, throttle, 'attachment_key', request.ip, ATTACHMENT_GONE);
+    const refusal = page.refused();
+    if (refusal) return refusal;
+    const nothing = () => page.nothing();
     const id = consultationOfKey(config, request.query.key, now());
     if (id === undefined) return nothing();
     const row = find.get(id) as { attachment_file: string | null } | undefined;
@@ -92,13 +84,7 @@ export const attachmentRoute: FastifyPluginAsync<{
     // Judged again by its bytes: only an image or a PDF ever leaves, under the type it really is.
     const type = sniffType(bytes);
     if (!type) return nothing();
-    return reply
-      .header('Content-Type', type.type)
-      .header('Content-Disposition', `attachment; filename="report-${id}.${type.extension}"`)
-      .header('Cache-Control', 'private, no-store')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .send(bytes);
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    return page.file(type.type, `report-${id}.${type.extension}`, bytes);
   });
 };

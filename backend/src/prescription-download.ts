@@ -5,7 +5,8 @@ import type { BackendConfig } from './config';
 import { NOTE_FIELDS, type DB } from './db';
 import { signaturePath } from './media';
 import { documentKind, renderPrescription, type PrescriptionNote } from './prescription-pdf';
-import { ENTRY, POST_ONLY, Refusal, refused } from './protocol';
+import { keyPage } from './key-page';
+import { ENTRY, POST_ONLY, refused } from './protocol';
 import type { AddressThrottle } from './throttle';
 import { clockText, dayInZone } from './time';
 
@@ -65,19 +66,11 @@ export const prescriptionDownload: FastifyPluginAsync<{
     const query = request.query;
     if (single(query.action) !== 'download_prescription') return refused(POST_ONLY);
 
-    const plain = (status: number, text: string) =>
-      reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(text);
     // Keys are guessed from an address only so often; the phone's browser shows the page, not the app.
-    try {
-      throttle.check('prescription_key', request.ip);
-    } catch (error) {
-      if (error instanceof Refusal) return plain(429, error.msg);
-      throw error;
-    }
-    const notFound = () => {
-      throttle.count('prescription_key', request.ip);
-      return plain(404, NOT_FOUND);
-    };
+    const page = keyPage(reply, throttle, 'prescription_key', request.ip, NOT_FOUND);
+    const refusal = page.refused();
+    if (refusal) return refusal;
+    const notFound = () => page.nothing();
     const id = single(query.id);
     const type =
       query.type === undefined ? 'patient' : single(query.type) === 'hospital' ? 'hospital' : undefined;
@@ -114,15 +107,6 @@ export const prescriptionDownload: FastifyPluginAsync<{
       note: row,
     };
     const pdf = await renderPrescription(data);
-    return reply
-      .header('Content-Type', 'application/pdf')
-      .header(
-        'Content-Disposition',
-        `attachment; filename="${documentKind(data).fileName(row.consultation_id)}"`,
-      )
-      .header('Cache-Control', 'private, no-store')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(pdf);
+    return page.file('application/pdf', documentKind(data).fileName(row.consultation_id), pdf);
   });
 };

@@ -106,6 +106,14 @@ function problemPanel(page: Page) {
   return page.getByRole('region', { name: /tap "Try again"\.$/ });
 }
 
+/** The focused element's tag and text. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return `${active?.tagName} ${active?.textContent?.trim()}`;
+  });
+}
+
 async function options(page: Page, label: string): Promise<string[]> {
   return page.getByRole('combobox', { name: label }).locator('option').allInnerTexts();
 }
@@ -207,17 +215,22 @@ describe('the camera and microphone check', () => {
     await snapshot(page, 'device-check-refused');
     expect(await violations(page)).toEqual([]);
 
-    // Still refused: the tap is answered by the same advice, said again.
-    await problem.getByRole('button', { name: 'Try again' }).tap();
+    // Still refused, by keys: the same advice is said again as the answer, and the focus, which fell with the
+    // panel while the devices opened again, is on its new "Try again".
+    await problem.getByRole('button', { name: 'Try again' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => said(page)).toEqual([advice, advice]);
     await problem.waitFor();
+    await expect.poll(() => focused(page)).toBe('BUTTON Try again');
 
     await context.grantPermissions(ALLOWED, { origin: app.url });
-    await problem.getByRole('button', { name: 'Try again' }).tap();
+    await page.keyboard.press('Enter');
     await expect.poll(() => pictureShows(page)).toBe(true);
     await levelMoves(page);
     expect(await problemPanel(page).count()).toBe(0);
     expect(await said(page)).toEqual([advice, advice]);
+    // All is well and the button is gone: the focus is on the screen's heading, not lost to the page.
+    expect(await focused(page)).toBe('H1 Check camera and microphone');
     expect(alerts).toEqual([]);
   });
 });

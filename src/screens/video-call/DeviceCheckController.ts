@@ -90,10 +90,11 @@ export class DeviceCheckController {
     return missing ? MISSING[missing] : '';
   }
 
-  tryAgain(): void {
+  /** Settles once this attempt's outcome is drawn into the controller. */
+  tryAgain(): Promise<void> {
     // The person asked: whatever comes of it is the answer to the tap, even the same advice again.
     this.saidAdvice = '';
-    void this.open();
+    return this.open();
   }
 
   chooseCamera(id: string): void {

@@ -56,6 +56,36 @@ describe('moving between screens', () => {
     await expect.poll(() => page.title()).toBe('Specialities - SANOVELA');
     await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Specialities' });
   });
+
+  it('leaves the focus where the person put it while the new screen was being drawn', async () => {
+    const { page } = await app.phone();
+    await page.goto(`${app.url}/#/index`);
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'SANOVELA' });
+    // Back is focused as soon as the new screen is in the page, before its first frame.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const back = document.querySelector<HTMLElement>('button[aria-label="Back"]');
+            if (!back || document.querySelector('h1')?.textContent?.trim() !== 'Help & Support') return;
+            observer.disconnect();
+            back.focus();
+            resolve();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          location.hash = '#/help-and-support';
+        }),
+    );
+    await expect.poll(() => page.title()).toBe('Help & Support - SANOVELA');
+    // A few frames later the heading has not taken it away.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))),
+        ),
+    );
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Back');
+  });
 });
 
 describe('a screen whose code cannot be loaded', () => {
@@ -82,8 +112,10 @@ describe("the shell's one live region", () => {
       await page.goto(`${app.url}/#/specialities`);
       await page.getByTestId('busy-overlay').waitFor();
       expect(await said(page)).toEqual(['Loading…']);
-      // Nothing focused is left under the overlay: the focus is on the overlay itself.
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Loading');
+      // Nothing focused is left under the overlay: the focus is on the overlay itself, once it is drawn.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Loading');
       release();
       await page.getByRole('button', { name: 'Cardiology' }).waitFor();
       await expect.poll(() => said(page)).toEqual(['Loading…', 'Loaded']);

@@ -72,6 +72,41 @@ export function focusScreenHeading(
   heading.focus({ preventScroll: true });
 }
 
+/**
+ * Runs `then` once the frame now being built has been drawn. Focusing inside the task that built a screen makes
+ * the browser work out the styles and layout of the whole new screen there and then, on top of building it;
+ * after the frame they are already done, and the focus only restyles what it touches.
+ */
+export function afterFrameDrawn(then: () => void, doc: Document = document): void {
+  const view = doc.defaultView;
+  if (!view?.requestAnimationFrame) {
+    then();
+    return;
+  }
+  view.requestAnimationFrame(() => void view.setTimeout(then, 0));
+}
+
+/**
+ * As `focusScreenHeading`, for a move: the title changes at once, the focus once the new screen is drawn.
+ * Whatever took the focus meanwhile (the busy overlay, a tap) keeps it.
+ */
+export function focusScreenHeadingAfterFrame(root: HTMLElement, doc: Document = document): void {
+  focusScreenHeading(root, doc, { focus: false });
+  afterFrameDrawn(() => {
+    if (root.isConnected && focusIsLost(doc)) focusScreenHeading(root, doc);
+  }, doc);
+}
+
+/**
+ * Before a move takes the old screen away: lets go of the focus while the page is still laid out. Removing
+ * the focused element makes the browser bring the styles and layout of the half-built page up to date in the
+ * middle of the change; letting go beforehand costs next to nothing.
+ */
+export function letGoOfFocus(doc: Document = document): void {
+  const active = doc.activeElement;
+  if (active instanceof HTMLElement && active !== doc.body) active.blur();
+}
+
 export const APP_TITLE = 'SANOVELA';
 
 export function screenTitle(heading: string): string {

@@ -1,7 +1,8 @@
 // The end of a booking: whether the consultation has been paid.
 import { isPaid, type ConsultationRecord } from '../../app-services/actions';
 import { instantOf, isUpcomingPaid } from '../../app-services/consultation-times';
-import { formatDate, isPositiveNumber } from '../../app-services/encodings';
+import { clockText, dayText, formatDate, isPositiveNumber } from '../../app-services/encodings';
+import { moneyText } from '../../app-services/money';
 import { recordOf } from '../../app-services/records';
 import { screenAddress, type ScreenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
@@ -14,6 +15,8 @@ const MAX_HOLD_WAIT_MS = 24 * 60 * 60_000;
 
 // An id that may stand unescaped in a screen address.
 const ADDRESS_ID = /^[A-Za-z0-9_-]+$/;
+
+const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 export class PaymentController {
   date: string;
@@ -36,6 +39,32 @@ export class PaymentController {
   /** Until when an unpaid booking's time is kept, when the backend says. */
   get heldUntil(): Date | undefined {
     return this.payment_failed ? instantOf(this.consultation_info?.held_until) : undefined;
+  }
+
+  /** Until when an unpaid booking's time is kept, as the phone's clock shows it. */
+  get heldUntilText(): string | undefined {
+    const held = this.heldUntil;
+    return held && clockText(held);
+  }
+
+  /** The record's lines that have a value; the patient's name only when the record carries it. */
+  get details(): Array<{ term: string; value: string }> {
+    const info = this.consultation_info;
+    const doctor = [shown(info?.doctor_name), shown(info?.speciality_name)].filter(Boolean).join(', ');
+    const patient = [shown(info?.name), shown(info?.last_name)].filter(Boolean).join(' ');
+    return [
+      { term: 'Booking ID', value: this.bookingId },
+      { term: 'Patient', value: patient },
+      { term: 'Doctor', value: doctor },
+      // Days are written one way on this screen, as "Checked on" writes today.
+      { term: 'Date', value: dayText(info?.consultation_date) },
+      { term: 'Time', value: shown(info?.consultation_time) },
+      {
+        term: this.payment_success ? 'Amount paid' : 'Amount',
+        value: shown(info?.amount) === '' ? '' : moneyText(info?.amount, undefined),
+      },
+      { term: 'Checked on', value: this.date },
+    ].filter((line) => line.value !== '');
   }
 
   /** The payment page of an unpaid booking whose time is still kept, when the backend offers one. */

@@ -186,3 +186,40 @@ describe('safe areas on a phone with a notch and a home indicator', () => {
     expect(bar).toEqual({ top: height - 50 - INSETS.bottom, bottom: height, padding: `${INSETS.bottom}px` });
   });
 });
+
+describe("the page's room for the fixed bars", () => {
+  /** Where the page's scroll padding is not the height of the bar it keeps clear, and the top padding. */
+  function room(page: Page): Promise<{ misfits: string[]; top: string }> {
+    return page.evaluate(() => {
+      const style = getComputedStyle(document.documentElement);
+      const misfits: string[] = [];
+      for (const [side, padding, selector] of [
+        ['top', style.scrollPaddingTop, '.screen-bars'],
+        ['bottom', style.scrollPaddingBottom, '.screen-footer'],
+      ]) {
+        const bar = `${document.querySelector(selector)?.getBoundingClientRect().height ?? 0}px`;
+        if (padding !== bar) misfits.push(`${side}: ${padding} for a bar of ${bar}`);
+      }
+      return { misfits, top: style.scrollPaddingTop };
+    });
+  }
+
+  it('follows the bars of each screen moved to, with a header and without', async () => {
+    const { page } = await app.phone();
+    const footer = page.getByRole('navigation', { name: 'Main' });
+    await page.goto(`${app.url}/#/index`);
+    await page.getByRole('link', { name: 'Consult' }).waitFor();
+    await expect.poll(async () => (await room(page)).misfits).toEqual([]);
+    const home = await room(page);
+
+    await footer.getByRole('link', { name: 'Help & Support' }).tap();
+    await page.getByRole('heading', { name: 'Help & Support', level: 1 }).waitFor();
+    await expect.poll(async () => (await room(page)).misfits).toEqual([]);
+    // The home screen draws its own header, outside the bars: here the header bar takes room.
+    expect((await room(page)).top).not.toBe(home.top);
+
+    await footer.getByRole('link', { name: 'Home' }).tap();
+    await page.getByRole('link', { name: 'Consult' }).waitFor();
+    await expect.poll(async () => (await room(page)).misfits).toEqual([]);
+  });
+});

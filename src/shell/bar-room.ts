@@ -4,14 +4,22 @@ import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
 const TOP = '--bars-top';
 const BOTTOM = '--bars-bottom';
+/** Screens whose bars are in the page now. */
+let framesShown = 0;
 
 export function useBarRoom(top: Ref<HTMLElement | null>, bottom: () => HTMLElement | undefined): void {
   let observer: ResizeObserver | undefined;
 
+  // Both read before either is written, and only a height that changed is written: each write restyles the
+  // whole page, and a read after it would do so at once.
   function measure(): void {
+    const heights: Array<[string, number]> = [
+      [TOP, top.value?.getBoundingClientRect().height ?? 0],
+      [BOTTOM, bottom()?.getBoundingClientRect().height ?? 0],
+    ];
     const style = document.documentElement.style;
-    style.setProperty(TOP, `${top.value?.getBoundingClientRect().height ?? 0}px`);
-    style.setProperty(BOTTOM, `${bottom()?.getBoundingClientRect().height ?? 0}px`);
+    for (const [name, height] of heights)
+      if (style.getPropertyValue(name) !== `${height}px`) style.setProperty(name, `${height}px`);
   }
 
   // The browser scrolls a focused text box only as far as its caret, not by the scroll padding: once it
@@ -30,6 +38,7 @@ export function useBarRoom(top: Ref<HTMLElement | null>, bottom: () => HTMLEleme
   }
 
   onMounted(() => {
+    framesShown++;
     document.addEventListener('focusin', onFocusIn);
     // The observer's first report comes after the frame's own layout, before its paint: measured here, the
     // bars would force a layout of the whole new screen in the task that builds it.
@@ -43,7 +52,13 @@ export function useBarRoom(top: Ref<HTMLElement | null>, bottom: () => HTMLEleme
   onBeforeUnmount(() => {
     observer?.disconnect();
     document.removeEventListener('focusin', onFocusIn);
-    document.documentElement.style.removeProperty(TOP);
-    document.documentElement.style.removeProperty(BOTTOM);
+    framesShown--;
+    // On a move the next screen's bars are mounted in the same update, and mostly as high: they keep the
+    // heights until they report their own. Only with no bars left are the heights taken away.
+    queueMicrotask(() => {
+      if (framesShown > 0) return;
+      document.documentElement.style.removeProperty(TOP);
+      document.documentElement.style.removeProperty(BOTTOM);
+    });
   });
 }

@@ -3,34 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { snapshot, startE2E, type E2EApp } from './harness';
+import { hospitalClock, snapshot, startE2E, type E2EApp } from './harness';
 import { signIn } from './sign-in';
 import { said } from './live-region';
 
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-
-/** The hospital's clock now (Asia/Kolkata, as the harness runs the backend): its day and minute. */
-function kolkataNow(): { day: string; minute: number; second: number } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'Asia/Kolkata',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date())
-      .map((part) => [part.type, part.value]),
-  );
-  return {
-    day: `${parts.year}-${parts.month}-${parts.day}`,
-    minute: Number(parts.hour) * 60 + Number(parts.minute),
-    second: Number(parts.second),
-  };
-}
 
 describe('a call whose window closes', () => {
   let app: E2EApp;
@@ -45,7 +22,7 @@ describe('a call whose window closes', () => {
   it('ends on the screen with its reason when the window closes', { timeout: 180_000 }, async () => {
     // The window closes 30 minutes after the slot's end, at the end of that minute: put that end where at
     // least 45 seconds are left to sign in and join first.
-    const now = kolkataNow();
+    const now = hospitalClock();
     const closesAt = now.minute + (now.second < 15 ? 1 : 2);
     const db = new Database(path.join(app.varDir, 'sanovela.sqlite'));
     const demo = db

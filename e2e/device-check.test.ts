@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FAKE_MEDIA_DEVICES, startE2E, snapshot, type E2EApp } from './harness';
+import { FAKE_MEDIA_DEVICES, hospitalClock, startE2E, snapshot, type E2EApp } from './harness';
 import { signIn } from './sign-in';
 import { violations } from './axe';
 import { said } from './live-region';
@@ -24,24 +24,10 @@ const DEMO_PATIENT = '9000000001';
 function callSoon(minutes: number): number {
   const db = new Database(path.join(app.varDir, 'sanovela.sqlite'));
   try {
-    const at = new Date(Date.now() + minutes * 60_000);
-    const parts = Object.fromEntries(
-      new Intl.DateTimeFormat('en-CA', {
-        timeZone: 'Asia/Kolkata',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        hourCycle: 'h23',
-      })
-        .formatToParts(at)
-        .map((part) => [part.type, part.value]),
-    );
-    const day = `${parts.year}-${parts.month}-${parts.day}`;
+    const { day, minute } = hospitalClock(new Date(Date.now() + minutes * 60_000));
     const slot = db
       .prepare('INSERT INTO timeslots (doctor_id, start_minute, length_minutes) VALUES (2, ?, 30)')
-      .run(Number(parts.hour) * 60 + Number(parts.minute)).lastInsertRowid;
+      .run(minute).lastInsertRowid;
     return Number(
       db
         .prepare(

@@ -96,7 +96,7 @@ export async function startE2E(
       ...(options.faulty ? { PUBLIC_URL: url } : {}),
       VAR_DIR: varDir,
       APP_DIR: appDir,
-      HOSPITAL_TZ: env.HOSPITAL_TZ ?? 'Asia/Kolkata',
+      HOSPITAL_TZ: env.HOSPITAL_TZ ?? HOSPITAL_ZONE,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -245,4 +245,30 @@ export function zoneAtTen(): string {
   const ahead = (((10 - new Date().getUTCHours()) % 24) + 24) % 24;
   const hours = ahead > 14 ? ahead - 24 : ahead;
   return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`; // Etc/ signs are inverted
+}
+
+/** The hospital's zone, unless a test gives the backend another. */
+export const HOSPITAL_ZONE = 'Asia/Kolkata';
+
+/** A moment as the hospital's clock shows it: its day (yyyy-mm-dd), minute of the day and second. */
+export function hospitalClock(at: Date = new Date()): { day: string; minute: number; second: number } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: HOSPITAL_ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(at)
+      .map((part) => [part.type, part.value]),
+  );
+  return {
+    day: `${parts.year}-${parts.month}-${parts.day}`,
+    minute: Number(parts.hour) * 60 + Number(parts.minute),
+    second: Number(parts.second),
+  };
 }

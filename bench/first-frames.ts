@@ -3,21 +3,16 @@
 // same backend in the same run: when the page is painted, when the live app is in place, when a tap first
 // works, how many taps on a control of the painted page before it were lost, and on the doctor screen when the first
 // doctor's card shows. Median of 5 loads each, every load in a fresh browser context.
-import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import {
   CHROMIUM_ARGS,
-  buildApp,
   chromiumPath,
-  freePort,
   phonePage,
   median,
   printRows,
   root,
-  startBackend,
-  tempDir,
   type Row,
+  startAppBesideOneLinePage,
 } from './support';
 
 const RUNS = 5;
@@ -201,13 +196,7 @@ async function measure(
 }
 
 export async function benchFirstFrames(): Promise<Row[]> {
-  const varDir = tempDir('first-frames');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const appDir = path.join(varDir, 'app');
-  buildApp(url, appDir);
-  fs.writeFileSync(path.join(appDir, 'one-line.html'), ONE_LINE_PAGE);
-  const backend = await startBackend({ port, varDir, appDir, env: { SEED_DEMO_DATA: 'true' } });
+  const { url, close } = await startAppBesideOneLinePage('first-frames', ONE_LINE_PAGE);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const rows: Row[] = [];
   try {
@@ -259,8 +248,7 @@ export async function benchFirstFrames(): Promise<Row[]> {
     );
   } finally {
     await browser.close();
-    await backend.close();
-    fs.rmSync(varDir, { recursive: true, force: true });
+    await close();
   }
   return rows;
 }

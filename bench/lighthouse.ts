@@ -2,19 +2,17 @@
 // served by the same backend: the largest contentful paint of each, and its performance score.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import lighthouse from 'lighthouse';
 import {
   CHROMIUM_ARGS,
-  buildApp,
   chromiumPath,
   freePort,
   median,
   printRows,
   root,
-  startBackend,
   tempDir,
   type Row,
+  startAppBesideOneLinePage,
 } from './support';
 
 const SCREENS = ['index', 'specialities', 'doctor?speciality_id=2', 'login', 'help-and-support'];
@@ -81,13 +79,7 @@ async function measure(url: string, port: number): Promise<Figure> {
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 export async function benchLighthouse(): Promise<Row[]> {
-  const varDir = tempDir('lighthouse');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const appDir = path.join(varDir, 'app');
-  buildApp(url, appDir);
-  fs.writeFileSync(path.join(appDir, 'one-line.html'), ONE_LINE_PAGE);
-  const backend = await startBackend({ port, varDir, appDir, env: { SEED_DEMO_DATA: 'true' } });
+  const { url, close } = await startAppBesideOneLinePage('lighthouse', ONE_LINE_PAGE);
   const chromium = await startChromium();
   const rows: Row[] = [];
   try {
@@ -107,8 +99,7 @@ export async function benchLighthouse(): Promise<Row[]> {
     }
   } finally {
     await chromium.close();
-    await backend.close();
-    fs.rmSync(varDir, { recursive: true, force: true });
+    await close();
   }
   return rows;
 }

@@ -105,6 +105,30 @@ export async function startBackend(options: {
   };
 }
 
+/**
+ * The built app with demo data behind `npm start`'s backend, and beside it the one-line page that a
+ * figure of the first load is read against, served by the same server. `close` stops it and removes its files.
+ */
+export async function startAppBesideOneLinePage(
+  name: string,
+  oneLinePage: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const varDir = tempDir(name);
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const appDir = path.join(varDir, 'app');
+  buildApp(url, appDir);
+  fs.writeFileSync(path.join(appDir, 'one-line.html'), oneLinePage);
+  const backend = await startBackend({ port, varDir, appDir, env: { SEED_DEMO_DATA: 'true' } });
+  return {
+    url,
+    async close() {
+      await backend.close();
+      fs.rmSync(varDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export function tempDir(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `sanovela-bench-${name}-`));
 }

@@ -9,9 +9,15 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { decoded, postAsSent } from '../backend/test-support/as-sent';
+import { dayInZone } from '../backend/src/time';
 import { addDoctors, freePort, ms, printRows, root, startBackend, tempDir, type Row } from './support';
 
 const CONNECTIONS = 10;
+/**
+ * The hospital's zone for the bench: one where it is now early morning, before the day's first slot, so
+ * that every slot is open and a booking changes the reply whatever the hour the bench runs at.
+ */
+const BENCH_ZONE = earlyMorningZone(new Date());
 const SECONDS = 4;
 /** What a browser sends, and so the phone's web view. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -126,28 +132,62 @@ interface Cold {
   p99: number;
 }
 
+/** What another connection writes before each request; each changes the reply. */
+type Write = 'booking' | 'doctor';
+
+const BOOKING = `
+  INSERT INTO consultations (reference, doctor_id, timeslot_id, consultation_date, name, last_name, age, sex,
+                             email, mobile, city, symptom, amount, created_at, client_address)
+  VALUES (@reference, @doctorId, @slotId, @day, 'Bench', 'Patient', 30, 'Female', 'bench@example.com',
+          '9000000000', 'Bengaluru', 'Fever', 500, @createdAt, '127.0.0.1')`;
+
 /**
- * get_doctors_list one request at a time, each after a write by another connection (as a booking is, to
- * the backend's kept replies): the time from sending to the last byte, as a browser asks.
+ * get_doctors_list one request at a time, each after a write by another connection, so that the backend's
+ * kept replies cannot answer: the time from sending to the last byte, as a browser asks. A booking holds
+ * another doctor's first slot of the hospital's day each time (as most writes to the store are bookings);
+ * a doctor's write changes the fee in a doctor's record.
  */
-async function cold(entry: string, databaseFile: string, specialityId: number): Promise<Cold> {
+async function cold(entry: string, databaseFile: string, specialityId: number, kind: Write): Promise<Cold> {
   const writer = new Database(databaseFile);
-  // A write that changes the reply, as a booking does (a slot is taken): its text and compressed forms too.
-  const write = writer.prepare(
+  const day = dayInZone(new Date(), BENCH_ZONE);
+  const slots = writer
+    .prepare(
+      `SELECT t.doctor_id, MIN(t.id) FROM doctors d JOIN timeslots t ON t.doctor_id = d.id
+        WHERE d.speciality_id = ? GROUP BY t.doctor_id ORDER BY t.doctor_id`,
+    )
+    .raw()
+    .all(specialityId) as Array<[number, number]>;
+  const book = writer.prepare(BOOKING);
+  const newFee = writer.prepare(
     'UPDATE doctors SET fee = fee + 1 WHERE id = (SELECT MIN(id) FROM doctors WHERE speciality_id = ?)',
   );
+  const write = (n: number): void => {
+    if (kind === 'doctor') return void newFee.run(specialityId);
+    const [doctorId, slotId] = slots[n % slots.length];
+    book.run({
+      reference: `BENCH-${kind}-${specialityId}-${n}`,
+      doctorId,
+      slotId,
+      day,
+      createdAt: new Date().toISOString(),
+    });
+  };
   const asked = { action: 'get_doctors_list', speciality_id: String(specialityId) };
   const headers = { 'accept-encoding': ACCEPT_ENCODING };
   const times: number[] = [];
+  let before: Buffer | undefined;
   try {
     // A few first, unmeasured, as the server's code warms up.
     for (let i = 0; i < COLD_REQUESTS + 10; i++) {
-      write.run(specialityId);
+      write(i);
       const started = performance.now();
       const reply = await postAsSent(entry, asked, headers);
       const took = performance.now() - started;
-      if (JSON.parse(decoded(reply).toString('utf8')).status !== true)
-        throw new Error('get_doctors_list refused');
+      const json = decoded(reply);
+      if (JSON.parse(json.toString('utf8')).status !== true) throw new Error('get_doctors_list refused');
+      // A write that left the reply as it was would measure the kept reply.
+      if (before?.equals(json)) throw new Error(`the ${kind} write did not change the reply`);
+      before = json;
       if (i >= 10) times.push(took);
     }
   } finally {
@@ -156,6 +196,14 @@ async function cold(entry: string, databaseFile: string, specialityId: number): 
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { p50: at(0.5), p99: at(0.99) };
+}
+
+/** A whole-hour zone (Etc/GMT±n) where the hour is now 6 in the morning. */
+function earlyMorningZone(now: Date): string {
+  let offset = (6 - now.getUTCHours() + 24) % 24;
+  if (offset > 14) offset -= 24;
+  // Etc/GMT names count the other way: Etc/GMT-5 is five hours east of UTC.
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)} KB`;
@@ -173,7 +221,12 @@ export async function benchBackend(): Promise<Row[]> {
     { id: 2, name: 'Bench 200 doctors', doctors: 200 },
   ]);
   const port = await freePort();
-  const backend = await startBackend({ port, varDir, appDir: path.join(varDir, 'no-app') });
+  const backend = await startBackend({
+    port,
+    varDir,
+    appDir: path.join(varDir, 'no-app'),
+    env: { HOSPITAL_TZ: BENCH_ZONE },
+  });
   const entry = `${backend.url}/mobileapi/api.php`;
   const rows: Row[] = [];
   const row = (figure: string, measured: Pair, targeted = true, info = ''): void => {
@@ -213,25 +266,32 @@ export async function benchBackend(): Promise<Row[]> {
       false,
       'none of its own: what the reply costs uncompressed, where the bandwidth bounds even the static server',
     );
-    // Without the kept reply: every request after a write, as after each booking.
-    const thousand = await cold(entry, databaseFile, 3);
-    rows.push({
-      figure: `get_doctors_list after a write, 1,000 doctors, one request at a time (${COLD_REQUESTS} requests)`,
-      measured: `p50 ${ms(thousand.p50)}, p99 ${ms(thousand.p99)}`,
-      reference: 'the kept reply of the same speciality, in the row above',
-      target: 'p99 ≤ 20 ms',
-      met: thousand.p99 <= 20,
-    });
-    addDoctors(databaseFile, [{ id: 4, name: 'Bench 10000 doctors', doctors: 10_000 }]);
-    const tenThousand = await cold(entry, databaseFile, 4);
-    const growth = tenThousand.p50 / thousand.p50;
-    rows.push({
-      figure: `get_doctors_list after a write, 10,000 doctors, one request at a time (${COLD_REQUESTS} requests)`,
-      measured: `p50 ${ms(tenThousand.p50)} (${growth.toFixed(1)}× the 1,000), p99 ${ms(tenThousand.p99)}`,
-      reference: `1,000 doctors after a write: p50 ${ms(thousand.p50)}`,
-      target: 'p50 ≤ 12 × the 1,000 (no faster growth than the reply)',
-      met: growth <= 12,
-    });
+    // Without the kept reply: every request after a write, a booking as a rule, a doctor's record at times.
+    let tenThousandAdded = false;
+    const coldRows = async (kind: Write, what: string): Promise<void> => {
+      const thousand = await cold(entry, databaseFile, 3, kind);
+      rows.push({
+        figure: `get_doctors_list after ${what}, 1,000 doctors, one request at a time (${COLD_REQUESTS} requests)`,
+        measured: `p50 ${ms(thousand.p50)}, p99 ${ms(thousand.p99)}`,
+        reference: 'the kept reply of the same speciality, in the rows above',
+        target: 'p99 ≤ 20 ms',
+        met: thousand.p99 <= 20,
+      });
+      if (!tenThousandAdded)
+        addDoctors(databaseFile, [{ id: 4, name: 'Bench 10000 doctors', doctors: 10_000 }]);
+      tenThousandAdded = true;
+      const tenThousand = await cold(entry, databaseFile, 4, kind);
+      const growth = tenThousand.p50 / thousand.p50;
+      rows.push({
+        figure: `get_doctors_list after ${what}, 10,000 doctors, one request at a time (${COLD_REQUESTS} requests)`,
+        measured: `p50 ${ms(tenThousand.p50)} (${growth.toFixed(1)}× the 1,000), p99 ${ms(tenThousand.p99)}`,
+        reference: `1,000 doctors after ${what}: p50 ${ms(thousand.p50)}`,
+        target: 'p50 ≤ 12 × the 1,000 (no faster growth than the reply)',
+        met: growth <= 12,
+      });
+    };
+    await coldRows('booking', 'a booking by another connection');
+    await coldRows('doctor', "a change to a doctor's record by another connection");
   } finally {
     await backend.close();
     fs.rmSync(varDir, { recursive: true, force: true });

@@ -18,6 +18,18 @@ export const NOTE_FIELDS = [
   'description',
 ] as const;
 
+/** SQL: marks a doctor's part of the doctor list as changed, with the next change number. */
+const markListed = (doctorId: string): string => `
+    INSERT INTO doctor_list_changes (doctor_id, change)
+      VALUES (${doctorId}, (SELECT COALESCE(MAX(change), 0) + 1 FROM doctor_list_changes))
+      ON CONFLICT (doctor_id) DO UPDATE SET change = excluded.change;`;
+/** SQL: the same for every doctor of a speciality. */
+const markListedOf = (specialityId: string): string => `
+    INSERT INTO doctor_list_changes (doctor_id, change)
+      SELECT id, (SELECT COALESCE(MAX(change), 0) + 1 FROM doctor_list_changes) FROM doctors
+       WHERE speciality_id = ${specialityId}
+      ON CONFLICT (doctor_id) DO UPDATE SET change = excluded.change;`;
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE specialities (
@@ -194,6 +206,46 @@ export const MIGRATIONS: readonly string[] = [
   -- The attachments of unpaid bookings, which are removed once their hold has lapsed.
   CREATE INDEX consultations_unpaid_attachments ON consultations (created_at)
     WHERE is_paid = 0 AND attachment_file IS NOT NULL;
+  `,
+  `
+  -- The doctors whose part of the doctor list has changed, each with the number of its last change (the
+  -- numbers rise): a change to a doctor, to its slots or to its speciality marks it, whoever writes, so
+  -- that a server which keeps the list's parts makes again only the parts of the doctors marked since.
+  CREATE TABLE doctor_list_changes (
+    doctor_id INTEGER PRIMARY KEY,
+    change INTEGER NOT NULL
+  );
+  CREATE INDEX doctor_list_changes_in_order ON doctor_list_changes (change);
+  CREATE TRIGGER doctor_listed_added AFTER INSERT ON doctors BEGIN
+    ${markListed('NEW.id')}
+  END;
+  CREATE TRIGGER doctor_listed_changed AFTER UPDATE ON doctors BEGIN
+    ${markListed('OLD.id')}
+    ${markListed('NEW.id')}
+  END;
+  CREATE TRIGGER doctor_listed_removed AFTER DELETE ON doctors BEGIN
+    ${markListed('OLD.id')}
+  END;
+  CREATE TRIGGER slot_listed_added AFTER INSERT ON timeslots BEGIN
+    ${markListed('NEW.doctor_id')}
+  END;
+  CREATE TRIGGER slot_listed_changed AFTER UPDATE ON timeslots BEGIN
+    ${markListed('OLD.doctor_id')}
+    ${markListed('NEW.doctor_id')}
+  END;
+  CREATE TRIGGER slot_listed_removed AFTER DELETE ON timeslots BEGIN
+    ${markListed('OLD.doctor_id')}
+  END;
+  CREATE TRIGGER speciality_listed_added AFTER INSERT ON specialities BEGIN
+    ${markListedOf('NEW.id')}
+  END;
+  CREATE TRIGGER speciality_listed_changed AFTER UPDATE ON specialities BEGIN
+    ${markListedOf('OLD.id')}
+    ${markListedOf('NEW.id')}
+  END;
+  CREATE TRIGGER speciality_listed_removed AFTER DELETE ON specialities BEGIN
+    ${markListedOf('OLD.id')}
+  END;
   `,
 ];
 

@@ -1,5 +1,5 @@
-// A reply that goes out many times unchanged is turned into its JSON text, and that into bytes, once; so is
-// each compressed form of those bytes, the first time a client asks for it.
+// A reply that goes out many times unchanged is turned into the bytes of its JSON text once; so is each
+// compressed form of those bytes, the first time a client asks for it.
 import negotiate from '@fastify/accept-negotiator';
 import zlib from 'node:zlib';
 
@@ -33,11 +33,13 @@ interface KeptBytes {
   compressed: Partial<Record<Encoding, Buffer>>;
 }
 
-const texts = new WeakMap<object, string>();
-const bytes = new Map<string, KeptBytes>();
-// The texts of replies still kept, so that their bytes can go with them: a handful at any time, and no more
-// than a few megabytes in all. A large hospital's doctor list is made afresh after every booking, and its
-// old texts, kept, would only fill the memory (and keep the collector busy) for nobody.
+/** The bytes of each reply kept, by the reply. */
+const plainOf = new WeakMap<object, Buffer>();
+/** The bytes of replies still kept, by their plain bytes (which the serializer hands on), oldest first. */
+const bytes = new Map<Buffer, KeptBytes>();
+// A handful at any time, and no more than a few megabytes in all. A large hospital's doctor list is made
+// afresh after every booking, and its old bytes, kept, would only fill the memory (and keep the collector
+// busy) for nobody.
 const MAX_KEPT = 64;
 const MAX_KEPT_BYTES = 24 * 1024 * 1024;
 let keptBytes = 0;
@@ -45,35 +47,47 @@ let keptBytes = 0;
 const sizeOf = (kept: KeptBytes): number =>
   kept.plain.length + Object.values(kept.compressed).reduce((sum, form) => sum + form.length, 0);
 
-function forget(text: string): void {
-  const kept = bytes.get(text);
+function forget(plain: Buffer): void {
+  const kept = bytes.get(plain);
   if (!kept) return;
   keptBytes -= sizeOf(kept);
-  bytes.delete(text);
+  bytes.delete(plain);
 }
 
 /** Keeps the JSON text and bytes of `reply` for the server to send; the reply must not change afterwards. */
 export function withText<T extends object>(reply: T): T {
-  const text = JSON.stringify(reply);
-  texts.set(reply, text);
-  // The same text has the same bytes and compressed forms: kept ones are moved to the newest place.
-  const kept = bytes.get(text) ?? { plain: Buffer.from(text, 'utf8'), compressed: {} };
-  forget(text);
-  bytes.set(text, kept);
+  return withBytes(reply, Buffer.from(JSON.stringify(reply), 'utf8'));
+}
+
+/**
+ * Keeps `plain`, the UTF-8 bytes of `reply`'s JSON text made without the reply's objects, for the server
+ * to send; neither may change afterwards. Bytes equal to kept ones take their place, with the compressed
+ * forms already made of them.
+ */
+export function withBytes<T extends object>(reply: T, plain: Buffer): T {
+  let kept = bytes.get(plain);
+  if (!kept)
+    for (const other of bytes.values())
+      if (other.plain.length === plain.length && other.plain.equals(plain)) kept = other;
+  kept ??= { plain, compressed: {} };
+  // Moved to the newest place.
+  forget(kept.plain);
+  bytes.set(kept.plain, kept);
   keptBytes += sizeOf(kept);
+  plainOf.set(reply, kept.plain);
   trim();
   return reply;
 }
 
-/** Drops the oldest kept texts beyond the count and the bytes allowed; the newest always stays. */
+/** Drops the oldest kept bytes beyond the count and the bytes allowed; the newest always stay. */
 function trim(): void {
   while (bytes.size > 1 && (bytes.size > MAX_KEPT || keptBytes > MAX_KEPT_BYTES))
-    forget(bytes.keys().next().value as string);
+    forget(bytes.keys().next().value as Buffer);
 }
 
-/** The server's serializer: the kept text of a reply, or its JSON text made now. */
-export function replyText(payload: unknown): string {
-  const kept = typeof payload === 'object' && payload !== null ? texts.get(payload) : undefined;
+/** The server's serializer: the kept bytes of a reply, or its JSON text made now. */
+export function replyText(payload: unknown): string | Buffer {
+  const kept = typeof payload === 'object' && payload !== null ? plainOf.get(payload) : undefined;
   return kept ?? JSON.stringify(payload);
 }
 
@@ -87,21 +101,21 @@ function encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
 }
 
 /**
- * The bytes of a kept text as a client with this Accept-Encoding takes them, to send instead of encoding
- * the text again, with their encoding when compressed.
+ * The kept bytes that the serializer handed on, as a client with this Accept-Encoding takes them, to send
+ * instead of encoding them again, with their encoding when compressed.
  */
 export function replyBytes(
   payload: unknown,
   acceptEncoding?: string,
 ): { bytes: Buffer; encoding?: Encoding } | undefined {
-  const kept = typeof payload === 'string' ? bytes.get(payload) : undefined;
+  const kept = Buffer.isBuffer(payload) ? bytes.get(payload) : undefined;
   if (!kept) return undefined;
   const encoding = kept.plain.length < COMPRESS_THRESHOLD ? undefined : encodingFor(acceptEncoding);
   if (!encoding) return { bytes: kept.plain };
   let compressed = kept.compressed[encoding];
   if (!compressed) {
     compressed = kept.compressed[encoding] = compressors[encoding](kept.plain);
-    if (bytes.get(payload as string) === kept) {
+    if (bytes.get(kept.plain) === kept) {
       keptBytes += compressed.length;
       trim();
     }

@@ -102,7 +102,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _raw, done) => done(null, NOT_JSON));
 
-  app.setReplySerializer((payload) => replyText(payload));
+  // Typed as giving a text, but fastify sends bytes as they are: kept replies go out as their bytes.
+  app.setReplySerializer((payload) => replyText(payload) as string);
   // A body refused before it was read is read to its end (up to the largest upload) and dropped before the
   // answer goes, so that a client still sending hears the refusal instead of a reset; a longer one is
   // answered and the connection closed.

@@ -8,6 +8,7 @@ import { decoded, postAsSent } from '../../test-support/as-sent';
 import { NOW, TODAY, patientInfo, slotAt, submitBooking } from '../../test-support/booking';
 import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
 import { BOOKING_QUERIES } from './booking';
+import { DOCTOR_LIST_QUERIES } from './doctor-list';
 
 interface Slot {
   id: number;
@@ -34,11 +35,15 @@ const freeAt = (doctors: Doctors, id: number): string[] =>
 
 describe('get_doctors_list asks the store only about the doctors it lists', () => {
   // The lists of every doctor read every doctor by nature; the others must not.
-  const scoped = Object.entries(BOOKING_QUERIES).filter(([name]) => !name.endsWith('_ALL'));
+  const scoped = Object.entries({ ...BOOKING_QUERIES, ...DOCTOR_LIST_QUERIES }).filter(
+    ([name]) => !name.endsWith('_ALL'),
+  );
   it.each(scoped)('%s is answered from an index in its order, never a scan', (_name, sql) => {
     const plan = backend.db
       .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      .all({ day: TODAY, cutoff: TODAY, specialityId: 2, doctorId: 3 }) as Array<{ detail: string }>;
+      .all({ day: TODAY, cutoff: TODAY, specialityId: 2, doctorId: 3, since: 0 }) as Array<{
+      detail: string;
+    }>;
     const steps = plan.map((step) => step.detail);
     expect(steps.filter((step) => /^SCAN |TEMP B-TREE/.test(step))).toEqual([]);
     expect(steps.some((step) => /USING (COVERING )?INDEX|PRIMARY KEY/.test(step))).toBe(true);

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionContext } from '../action';
 import { openDatabase } from '../db';
+import { replyText } from '../reply-text';
 import { buildServer } from '../server';
 import { decoded, postAsSent } from '../../test-support/as-sent';
 import { NOW, patientInfo, submitBooking } from '../../test-support/booking';
@@ -15,6 +17,7 @@ import {
   fillDoctorListFixture,
 } from '../../test-support/doctor-list-fixture';
 import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
+import { get_doctors_list } from './doctor-list';
 
 const KEYS = ['', ...FIXTURE_SPECIALITIES.map(String)];
 const at = (minutes: number): Date => new Date(NOW.getTime() + minutes * 60_000);
@@ -84,6 +87,14 @@ describe("the doctor list's reply", () => {
       expect((await ask(backend.entry, key)).body.toString('utf8')).toBe(sent[n]);
       expect((await ask(backend.entry, key)).body.toString('utf8')).toBe(sent[n]);
     }
+  });
+
+  it('is, as the envelope the server holds, the same as the bytes it sends', async () => {
+    const ctx = { db: backend.db, config: backend.config, now: () => clock } as unknown as ActionContext;
+    const envelope = await get_doctors_list.perform({ body: { speciality_id: '1' } }, ctx);
+    const sent = (await ask(backend.entry, '1')).body.toString('utf8');
+    expect(replyText(envelope).toString()).toBe(sent);
+    expect(JSON.stringify(envelope)).toBe(sent);
   });
 
   // Each write, and the keys ('' for every doctor) whose reply it changes.

@@ -19,8 +19,9 @@
 // handler refuses alike with `throw new Refusal('…')`.
 import type { Action } from '../action';
 import { get_consultation_notes, get_patient_booking_history, get_patient_payment_history } from './account';
-import { get_doctor_timeslot, get_doctors_list } from './booking';
+import { get_doctor_timeslot } from './booking';
 import { get_specialities } from './catalogue';
+import { get_doctors_list } from './doctor-list';
 import { consultation_submit, get_consultation_info } from './consultation';
 import { get_doctor_appointment_history, save_consultation_note } from './doctor';
 import {

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { createServer, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { pictures } from './build-pictures.ts';
 import type { FirstFrame } from './src/shell/first-frames.ts';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -231,7 +232,7 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
           configFile: false,
           root,
           logLevel: 'error',
-          plugins: [vue()],
+          plugins: [pictures(), vue()],
           define: options.define,
           appType: 'custom',
           server: { middlewareMode: true, hmr: false, ws: false },

@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readBuildSettings } from './build-settings.ts';
 import { firstFrames } from './build-first-frames.ts';
+import { pictures } from './build-pictures.ts';
 
 /** The screens a visit may start on whose look needs nobody signed in: the page carries their first frame. */
 const FIRST_FRAMES = ['index', 'help-and-support', 'login', 'specialities', 'doctor'];
@@ -21,7 +22,11 @@ export default defineConfig(() => {
     base: './',
     publicDir: false as const,
     // The page asks for the code of the screen its address names at once (build-first-frames.ts).
-    plugins: [vue(), firstFrames({ screens: FIRST_FRAMES, define, ahead: { doctor: 'early-requests.ts' } })],
+    plugins: [
+      pictures(),
+      vue(),
+      firstFrames({ screens: FIRST_FRAMES, define, ahead: { doctor: 'early-requests.ts' } }),
+    ],
     define,
     build: {
       // Beside the page's own entry, the requests the page sends ahead: a small entry of its own, which the

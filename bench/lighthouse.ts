@@ -57,21 +57,32 @@ interface Figure {
   score: number;
 }
 
-async function measure(url: string, port: number): Promise<Figure> {
+/** How many loads one run may take when a load gives no largest paint. */
+const TRIES = 3;
+
+/** The median of `RUNS` runs; or, when a run gave no largest paint in `TRIES` tries, Lighthouse's word why. */
+async function measure(url: string, port: number): Promise<Figure | { failed: string }> {
   const lcps: number[] = [];
   const scores: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const result = await lighthouse(url, {
-      port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    const lhr = result?.lhr;
-    const lcp = lhr?.audits['largest-contentful-paint']?.numericValue;
-    if (!lhr || lcp === undefined) throw new Error(`Lighthouse gave no LCP for ${url}`);
-    lcps.push(lcp);
-    scores.push(lhr.categories.performance.score ?? 0);
+    for (let tried = 1; ; tried++) {
+      const result = await lighthouse(url, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
+      const lhr = result?.lhr;
+      const audit = lhr?.audits['largest-contentful-paint'];
+      if (lhr && audit?.numericValue !== undefined) {
+        lcps.push(audit.numericValue);
+        scores.push(lhr.categories.performance.score ?? 0);
+        break;
+      }
+      // Chrome now and then reports no largest paint on a load (Lighthouse's NO_LCP): that load says nothing.
+      const why = audit?.errorMessage ?? lhr?.runtimeError?.message ?? 'no report';
+      if (tried === TRIES) return { failed: `no largest paint in ${TRIES} loads in a row (${why})` };
+    }
   }
   return { lcp: median(lcps), score: median(scores) };
 }
@@ -84,16 +95,24 @@ export async function benchLighthouse(): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     const reference = await measure(`${url}/one-line.html`, chromium.port);
+    if ('failed' in reference) throw new Error(`the one-line page: ${reference.failed}`);
     for (const screen of SCREENS) {
       const figure = await measure(`${url}/#/${screen}`, chromium.port);
-      const ratio = figure.lcp / reference.lcp;
       // The doctor screen's largest paint is its first doctor's card, which needs the backend's reply.
       const waitsForReply = screen.startsWith('doctor');
-      rows.push({
+      const row = {
         figure: `Lighthouse LCP of ${screen.split('?')[0]}`,
-        measured: `${seconds(figure.lcp)} (${ratio.toFixed(2)}× the one-line page), performance ${Math.round(figure.score * 100)}`,
         reference: `a one-line page from the same server: ${seconds(reference.lcp)}, performance ${Math.round(reference.score * 100)}`,
         target: waitsForReply ? '≤ 3 × that page' : '≤ 1.15 × that page, performance 100',
+      };
+      if ('failed' in figure) {
+        rows.push({ ...row, measured: figure.failed, met: false });
+        continue;
+      }
+      const ratio = figure.lcp / reference.lcp;
+      rows.push({
+        ...row,
+        measured: `${seconds(figure.lcp)} (${ratio.toFixed(2)}× the one-line page), performance ${Math.round(figure.score * 100)}`,
         met: waitsForReply ? ratio <= 3 : ratio <= 1.15 && figure.score >= 1,
       });
     }

@@ -6,6 +6,7 @@ import { statement } from '../db';
 import { dayInZone, minuteInZone } from '../time';
 import { decoded, postAsSent } from '../../test-support/as-sent';
 import { NOW, TODAY, patientInfo, slotAt, submitBooking } from '../../test-support/booking';
+import { addBooking } from '../../test-support/doctor-list-fixture';
 import { startTestBackend, type TestBackend } from '../../test-support/test-backend';
 import { BOOKING_QUERIES } from './booking';
 import { DOCTOR_LIST_QUERIES } from './doctor-list';
@@ -120,6 +121,23 @@ describe('a doctor list reply is never older than what it says', () => {
     const after = await doctorsOf('8');
     expect(Object.keys(after)).toEqual([...Object.keys(before), '900']);
     expect(after['900'].name).toBe('Dr. Added Later');
+  });
+
+  it('gives a slot back the moment its unpaid hold lapses, not at the next minute', async () => {
+    const held = new Date('2026-03-10T06:00:30.000Z'); // 11:30:30
+    const lapses = held.getTime() + backend.config.limits.holdMinutes * 60_000;
+    addBooking(backend.db, {
+      doctorId: 1,
+      slotId: slotAt(backend.db, 1, 19 * 60),
+      createdAt: held.toISOString(),
+    });
+    clock = new Date(lapses - 20_000);
+    expect(freeAt(await doctorsOf('1'), 1)).not.toContain('07:00 PM');
+    clock = new Date(lapses - 1);
+    expect(freeAt(await doctorsOf('1'), 1)).not.toContain('07:00 PM');
+    clock = new Date(lapses); // the same minute
+    expect(freeAt(await doctorsOf('1'), 1)).toContain('07:00 PM');
+    clock = NOW;
   });
 
   it('takes a slot off as the minute moves past its start', async () => {

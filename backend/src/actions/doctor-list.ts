@@ -56,6 +56,10 @@ const HELD_OF_SPECIALITY = `
     FROM doctors d JOIN consultations c ON c.doctor_id = d.id
    WHERE d.speciality_id = @specialityId AND ${HOLDING}`;
 const HELD_OF_ALL = `SELECT c.doctor_id, c.timeslot_id FROM consultations c WHERE ${HOLDING}`;
+// The first of the holds still held to lapse (holds of any day: an earlier end only asks again sooner).
+const FIRST_TO_LAPSE = `
+  SELECT MIN(created_at) FROM consultations
+   WHERE is_paid = 0 AND slot_released = 0 AND timeslot_id IS NOT NULL AND created_at > @cutoff`;
 const LAST_CHANGE = 'SELECT COALESCE(MAX(change), 0) FROM doctor_list_changes';
 const CHANGED_SINCE = 'SELECT doctor_id FROM doctor_list_changes WHERE change > @since';
 
@@ -69,6 +73,7 @@ export const DOCTOR_LIST_QUERIES = {
   SLOTS_OF_LISTED_DOCTOR,
   HELD_OF_SPECIALITY,
   HELD_OF_ALL,
+  FIRST_TO_LAPSE,
   LAST_CHANGE,
   CHANGED_SINCE,
 };
@@ -272,10 +277,17 @@ function doctorsListBytes(
 
 /**
  * The last replies of get_doctors_list on a database, for as long as they hold: the same day and minute
- * (which slots have begun), and nothing written to the store since, by this connection (total_changes) or
- * by any other (data_version).
+ * (which slots have begun), no hold lapsed (`until`), and nothing written to the store since, by this
+ * connection (total_changes) or by any other (data_version).
  */
-const listReplies = new WeakMap<DB, { moment: string; replies: Map<string, Envelope> }>();
+const listReplies = new WeakMap<DB, { moment: string; until: number; replies: Map<string, Envelope> }>();
+
+/** The moment the first hold still held lapses, which frees its slot; Infinity when none is held. */
+function firstLapse(db: DB, config: BackendConfig, moment: Date): number {
+  const cutoff = holdCutoff(config.limits, moment);
+  const first = statement(db, FIRST_TO_LAPSE).pluck().get({ cutoff }) as string | null;
+  return first === null ? Infinity : Date.parse(first) + config.limits.holdMinutes * 60_000;
+}
 
 // data_version costs system calls (a read transaction's locks) each time it is read: the requests of one
 // turn of the event loop share one reading, so another connection's write is seen from the next turn on.
@@ -308,8 +320,10 @@ export const get_doctors_list = defineAction(
     const today = dayInZone(moment, config.timeZone);
     const state = [today, firstOpenMinute(today, moment, config.timeZone), storeState(db), config.publicUrl];
     let kept = listReplies.get(db);
-    if (kept?.moment !== state.join(' '))
-      listReplies.set(db, (kept = { moment: state.join(' '), replies: new Map() }));
+    if (kept?.moment !== state.join(' ') || moment.getTime() >= kept.until) {
+      const until = firstLapse(db, config, moment);
+      listReplies.set(db, (kept = { moment: state.join(' '), until, replies: new Map() }));
+    }
     const key = String(specialityId ?? '');
     let reply = kept.replies.get(key);
     if (reply) return reply;

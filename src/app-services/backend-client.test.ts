@@ -7,6 +7,7 @@ import {
   failureMessage,
   isGranted,
   isStrictlyGranted,
+  isUnreadable,
   refusalText,
 } from './backend-client';
 import { multipartParts, startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
@@ -97,6 +98,26 @@ describe('post', () => {
   ])('reads %s as an envelope', async (_name, raw, expected) => {
     server.reply({ raw });
     await expect(client().post({ action: 'get_specialities' })).resolves.toEqual(expected);
+  });
+
+  it('reads a long reply (in pieces) as JSON.parse reads it, and a long one cut short as no JSON', async () => {
+    const doctors: Record<string, object> = {};
+    for (let i = 1; i <= 3000; i++)
+      doctors[String(i)] = {
+        id: i,
+        name: `Dr. "Asha" Rao {${i}}`,
+        timeslots: [{ id: i, start_time: '09:00' }],
+      };
+    const raw = JSON.stringify({ status: true, msg: '', doctors, data: [1, [2, 3], { ']': '[' }] });
+    expect(raw.length).toBeGreaterThan(256 * 1024);
+    server.reply({ raw }, { raw: raw.slice(0, -2) });
+    const c = client();
+    const whole = (await c.post({ action: 'get_doctors_list', speciality_id: '1' })) as object;
+    expect(whole).toStrictEqual(JSON.parse(raw));
+    expect(Object.keys((whole as { doctors: object }).doctors)).toEqual(Object.keys(doctors));
+    const cut = await c.post({ action: 'get_doctors_list', speciality_id: '1' });
+    expect(cut).toEqual({});
+    expect(isUnreadable(cut)).toBe(true);
   });
 
   it('reports a non-2xx status as a transport failure with body, status, status text and the request, no headers', async () => {

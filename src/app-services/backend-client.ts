@@ -1,6 +1,7 @@
 // The one way to the backend: JSON posts and multipart uploads to the entry, one client per screen.
 import type { PostAction, PostRequest, Reply, ReplyEnvelope, UploadAction, UploadRequest } from './actions';
 import { DOWNLOAD_PRESCRIPTION } from './actions';
+import { parseInPieces, type Pause } from './json-pieces';
 import { isRecord } from './records';
 import { toFormData, toJsonBody } from './wire-format';
 import { HttpNoReply, type HttpResponse, type HttpTransport } from '../platform/http';
@@ -78,14 +79,29 @@ export function isUnreadable(reply: ReplyEnvelope): boolean {
   return unreadable.has(reply);
 }
 
-function envelopeOf(body: unknown): ReplyEnvelope {
-  let parsed: unknown = body;
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      parsed = undefined;
-    }
+/** Gives the page its turn before the next piece of a long reply is read (a message, which no timer holds up). */
+function pageTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The reading of a reply was given up: its screen has ended. */
+class ReadingDropped extends Error {}
+
+async function envelopeOf(parts: readonly string[], pause: Pause): Promise<ReplyEnvelope> {
+  let parsed: unknown;
+  try {
+    // A long reply is read in pieces with the page's turn between them, a short one at once.
+    parsed = await parseInPieces(parts, pause);
+  } catch (failure) {
+    if (failure instanceof ReadingDropped) throw failure;
+    parsed = undefined;
   }
   // A text, number, list or null reads as an envelope without members.
   if (isRecord(parsed)) return parsed as ReplyEnvelope;
@@ -133,6 +149,12 @@ export class BackendClient {
   private disposed = false;
 
   constructor(private readonly options: BackendClientOptions) {}
+
+  /** The page's turn between two pieces of a long reply; a screen that has ended reads no further. */
+  private readonly pause: Pause = () =>
+    pageTurn().then(() => {
+      if (this.disposed) throw new ReadingDropped();
+    });
 
   /** The entry every action goes to. */
   get entry(): string {
@@ -270,7 +292,13 @@ export class BackendClient {
         (response) => {
           if (this.disposed) return;
           this.pending.delete(controller);
-          if (response.status >= 200 && response.status <= 299) resolve(envelopeOf(response.body) as R);
+          if (response.status >= 200 && response.status <= 299)
+            envelopeOf(response.parts ?? [response.body], this.pause).then(
+              (envelope) => {
+                if (!this.disposed) resolve(envelope as R);
+              },
+              () => undefined,
+            );
           else reject(fail(response.status, response.statusText, bodyOf(response.body), 'status'));
         },
         (error: unknown) => {

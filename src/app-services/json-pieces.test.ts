@@ -51,8 +51,14 @@ const TRICKY: Array<[string, string]> = [
   ['numbers of every form', '{"a":[0,-0,1.5,-2.25e-3,1E+2,12345678901234567890,1e400,-1e400,5e-400]}'],
   ['literals', '{"t":true,"f":false,"n":null,"l":[true,false,null]}'],
   ['empty records, lists and texts', '{"a":{},"b":[],"c":"","d":[{}],"e":[[]],"f":{"":""}}'],
-  ['blanks of every kind between everything', ' \t\n\r{ \n"a" \t: \r[ 1 ,\n 2 ] , "b"\n:\t{ "c" : null }\r\n}\n '],
-  ['whole-number names out of order and after other names', '{"b":1,"10":2,"2":3,"a":4,"1":5,"01":6,"4294967295":7}'],
+  [
+    'blanks of every kind between everything',
+    ' \t\n\r{ \n"a" \t: \r[ 1 ,\n 2 ] , "b"\n:\t{ "c" : null }\r\n}\n ',
+  ],
+  [
+    'whole-number names out of order and after other names',
+    '{"b":1,"10":2,"2":3,"a":4,"1":5,"01":6,"4294967295":7}',
+  ],
   ['a name given twice keeps its first place and its last value', '{"a":1,"b":2,"a":{"x":[1]},"c":3,"a":4}'],
   ['a member named __proto__', '{"__proto__":{"polluted":true},"a":{"__proto__":[1]},"b":2}'],
   ['an outer list', '[1,"two",[3],{"four":4},null,true,[],{},"]",[[["deep"]]]]'],

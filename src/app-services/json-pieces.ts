@@ -174,7 +174,12 @@ function setMember(record: Record<string, unknown>, key: string, value: unknown)
 }
 
 /** Reads the run of members from `from` to `to` (the commas between them included) into `into`. */
-function readRun(text: PartedText, from: number, to: number, into: Record<string, unknown> | unknown[]): void {
+function readRun(
+  text: PartedText,
+  from: number,
+  to: number,
+  into: Record<string, unknown> | unknown[],
+): void {
   if (text.blankBetween(from, to)) refuse(`empty member at ${from}`);
   const slice = text.slice(from, to);
   if (Array.isArray(into)) {

@@ -12,6 +12,11 @@ export interface HttpResponse {
   status: number;
   statusText: string;
   body: string;
+  /**
+   * The same text in the parts it was read in, when it was read a part at a time (a long reply): the
+   * reader takes them one by one instead of the whole text, which would have to be joined first.
+   */
+  parts?: readonly string[];
 }
 
 /** No reply at all: no connection, a broken transfer, or no answer in time. */

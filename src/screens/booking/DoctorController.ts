@@ -35,6 +35,9 @@ function dayNumber(moment: Date): number {
   return moment.getFullYear() * 10_000 + (moment.getMonth() + 1) * 100 + moment.getDate();
 }
 
+/** How many doctors of the list reply are taken in one task. */
+const TAKEN_AT_ONCE = 1000;
+
 /** What the name filter reads. */
 interface ListState {
   list: Record<string, DoctorEntry>;
@@ -135,28 +138,33 @@ export class DoctorController {
   }
 
   async getDoctors(): Promise<void> {
-    // The overlay stays up until the doctors are taken, which happens in a task after the one that read a
-    // reply of maybe a thousand doctors: each of the two then stays short.
+    // The overlay stays up until the doctors are taken, which happens in tasks after the one that read the
+    // reply's last piece, a thousand doctors at a time: a speciality of ten thousand then holds no task long.
     this.loading = true;
     const reading = { loading: true };
     // The page may have sent this very request already (src/early-requests.ts): the client then takes its reply.
     const reply = await this.screen.request(reading, doctorsListRequest(this.speciality_id));
-    if (reply) {
-      await new Promise<void>((resolve) => this.screen.later(0, resolve));
-      this.takeDoctors(reply.doctors);
-    }
+    if (reply) await this.takeDoctors(reply.doctors);
     this.loading = false;
   }
 
-  private takeDoctors(doctors: unknown): void {
+  /** The next task of the screen's own. */
+  private nextTask(): Promise<void> {
+    return new Promise<void>((resolve) => this.screen.later(0, resolve));
+  }
+
+  private async takeDoctors(doctors: unknown): Promise<void> {
+    await this.nextTask();
     const entries = keyedRecords<DoctorRecord>(doctors);
     const list: Record<string, DoctorEntry> = {};
-    for (const [key, doctor] of entries) {
-      list[key] = {
-        ...doctor,
-        timeslots: listOf(doctor.timeslots),
-        date: new Date(this.initialDate.getTime()),
-      };
+    for (let i = 0; i < entries.length; i++) {
+      if (i > 0 && i % TAKEN_AT_ONCE === 0) await this.nextTask();
+      const [key, doctor] = entries[i];
+      // The reply's own record becomes the entry (it is this screen's alone): no copy of every doctor.
+      const entry = doctor as DoctorEntry;
+      entry.timeslots = listOf(doctor.timeslots);
+      entry.date = new Date(this.initialDate.getTime());
+      list[key] = entry;
     }
     this.list = list;
     this.order = entries.map(([key]) => key);

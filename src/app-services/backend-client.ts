@@ -79,6 +79,9 @@ export function isUnreadable(reply: ReplyEnvelope): boolean {
   return unreadable.has(reply);
 }
 
+/** How long the reading of a long reply holds the page at most (give or take a piece) before its turn. */
+const READING_HOLD_MS = 10;
+
 /** Gives the page its turn before the next piece of a long reply is read (a message, which no timer holds up). */
 function pageTurn(): Promise<void> {
   return new Promise((resolve) => {
@@ -150,11 +153,20 @@ export class BackendClient {
 
   constructor(private readonly options: BackendClientOptions) {}
 
-  /** The page's turn between two pieces of a long reply; a screen that has ended reads no further. */
-  private readonly pause: Pause = () =>
-    pageTurn().then(() => {
+  /**
+   * The pauses of one reading: the page gets its turn once the reading has held it for a while (each turn
+   * may cost a frame, so not at every piece), and a screen that has ended reads no further.
+   */
+  private readingPauses(): Pause {
+    let due = performance.now() + READING_HOLD_MS;
+    return async () => {
       if (this.disposed) throw new ReadingDropped();
-    });
+      if (performance.now() < due) return;
+      await pageTurn();
+      if (this.disposed) throw new ReadingDropped();
+      due = performance.now() + READING_HOLD_MS;
+    };
+  }
 
   /** The entry every action goes to. */
   get entry(): string {
@@ -293,7 +305,7 @@ export class BackendClient {
           if (this.disposed) return;
           this.pending.delete(controller);
           if (response.status >= 200 && response.status <= 299)
-            envelopeOf(response.parts ?? [response.body], this.pause).then(
+            envelopeOf(response.parts ?? [response.body], this.readingPauses()).then(
               (envelope) => {
                 if (!this.disposed) resolve(envelope as R);
               },

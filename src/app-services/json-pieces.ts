@@ -6,7 +6,7 @@
 // megabytes is itself one long task.
 
 /** About how many characters are read between two turns of the page. */
-export const PIECE_LENGTH = 128 * 1024;
+export const PIECE_LENGTH = 64 * 1024;
 
 /** Gives the page its turn; rejects when the reading is no longer wanted. */
 export type Pause = () => Promise<void>;
@@ -107,9 +107,31 @@ const newMember = (start: number): Member => ({
   commas: [],
 });
 
+/** No closing quote in this part, and the part ends in the middle of an escape (one backslash too many). */
+const ENDS_ESCAPED = -2;
+
+/**
+ * Where the text that is open at `from` closes in `part` (its closing quote), found by the engine's own
+ * search rather than letter by letter; -1 when it goes on past the part, ENDS_ESCAPED when the part's last
+ * backslash escapes the next part's first letter. `escaped`: the letter at `from` is escaped.
+ */
+function stringEnd(part: string, from: number, escaped: boolean): number {
+  let at = escaped ? from + 1 : from;
+  for (;;) {
+    const quote = part.indexOf('"', at);
+    const until = quote < 0 ? part.length : quote;
+    let backslashes = 0;
+    while (until - backslashes - 1 >= at && part.charCodeAt(until - backslashes - 1) === Code.Backslash)
+      backslashes++;
+    if (quote < 0) return backslashes % 2 === 1 ? ENDS_ESCAPED : -1;
+    if (backslashes % 2 === 0) return quote;
+    at = quote + 1;
+  }
+}
+
 /**
  * One pass over the text from the outer bracket at `from`: the members inside it and, one level down, the
- * members of the record or list each of them holds. Strings are skipped whole; all else is left to JSON.parse.
+ * members of the record or list each of them holds. Texts are skipped whole; all else is left to JSON.parse.
  */
 async function outline(text: PartedText, from: number, pause: Pause, piece: number): Promise<Member[]> {
   const closers: number[] = [];
@@ -118,19 +140,30 @@ async function outline(text: PartedText, from: number, pause: Pause, piece: numb
   let inString = false;
   let escaped = false;
   let close = -1;
-  let sinceTurn = 0;
   for (let p = text.partAt(from); p < text.parts.length && close < 0; p++) {
     const part = text.parts[p];
     const base = text.starts[p];
-    for (let j = Math.max(0, from - base); j < part.length; j++) {
-      const code = part.charCodeAt(j);
+    let j = Math.max(0, from - base);
+    let turn = j + piece;
+    while (j < part.length) {
+      if (j >= turn) {
+        turn = j + piece;
+        await pause();
+      }
       if (inString) {
-        if (escaped) escaped = false;
-        else if (code === Code.Backslash) escaped = true;
-        else if (code === Code.Quote) inString = false;
+        const end = stringEnd(part, j, escaped);
+        if (end < 0) {
+          escaped = end === ENDS_ESCAPED;
+          break;
+        }
+        inString = false;
+        escaped = false;
+        j = end + 1;
         continue;
       }
+      const code = part.charCodeAt(j);
       const at = base + j;
+      j++;
       if (code === Code.Quote) inString = true;
       else if (code === Code.OpenRecord || code === Code.OpenList) {
         closers.push(code === Code.OpenRecord ? Code.CloseRecord : Code.CloseList);
@@ -154,11 +187,6 @@ async function outline(text: PartedText, from: number, pause: Pause, piece: numb
           member = newMember(at + 1);
         } else if (closers.length === 2 && !member.uneven) member.commas.push(at);
       } else if (code === Code.Colon && closers.length === 1 && member.colon < 0) member.colon = at;
-    }
-    sinceTurn += part.length;
-    if (close < 0 && sinceTurn >= piece * 2) {
-      sinceTurn = 0;
-      await pause();
     }
   }
   if (close < 0) refuse('end of text');

@@ -36,7 +36,7 @@ function dayNumber(moment: Date): number {
 }
 
 /** How many doctors of the list reply are taken in one task. */
-const TAKEN_AT_ONCE = 1000;
+const TAKEN_AT_ONCE = 2500;
 
 /** What the name filter reads. */
 interface ListState {
@@ -139,7 +139,7 @@ export class DoctorController {
 
   async getDoctors(): Promise<void> {
     // The overlay stays up until the doctors are taken, which happens in tasks after the one that read the
-    // reply's last piece, a thousand doctors at a time: a speciality of ten thousand then holds no task long.
+    // reply's last piece, a few thousand doctors at a time: a speciality of ten thousand then holds no task long.
     this.loading = true;
     const reading = { loading: true };
     // The page may have sent this very request already (src/early-requests.ts): the client then takes its reply.
@@ -166,6 +166,8 @@ export class DoctorController {
       entry.date = new Date(this.initialDate.getTime());
       list[key] = entry;
     }
+    // Drawing the list (the filter, the virtual list's sizes of every doctor) in a task of its own.
+    await this.nextTask();
     this.list = list;
     this.order = entries.map(([key]) => key);
   }

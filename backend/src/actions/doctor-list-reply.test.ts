@@ -191,6 +191,11 @@ describe("the doctor list's reply", () => {
       ['', '4'],
     ],
     [
+      'the speciality put back, its doctors with it',
+      () => byAnotherConnection("INSERT INTO specialities (id, name) VALUES (4, 'Keys again')"),
+      ['', '4'],
+    ],
+    [
       'a write elsewhere in the store',
       () =>
         byAnotherConnection(
@@ -201,7 +206,7 @@ describe("the doctor list's reply", () => {
     [
       'the day turning at midnight',
       () => (clock = new Date('2026-03-10T18:30:00.000Z')),
-      ['', '1', '2', '3'],
+      ['', '1', '2', '3', '4'],
     ],
   ];
 

@@ -173,10 +173,10 @@ function catchUp(db: DB, config: BackendConfig): Catalogue {
   }
   if (last === catalogue.seen) return catalogue;
   const changed = statement(db, CHANGED_SINCE).pluck().all({ since: catalogue.seen }) as number[];
-  catalogue.seen = last;
   if (changed.length > FEW_CHANGES) {
     catalogue.doctors.clear();
     catalogue.lists.clear();
+    catalogue.seen = last;
     return catalogue;
   }
   for (const doctorId of changed) {
@@ -205,6 +205,8 @@ function catchUp(db: DB, config: BackendConfig): Catalogue {
       );
     else catalogue.doctors.delete(doctorId);
   }
+  // Only now: a reading that failed half-way is taken up again, each change again, by the next request.
+  catalogue.seen = last;
   return catalogue;
 }
 

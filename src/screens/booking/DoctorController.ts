@@ -36,7 +36,7 @@ function dayNumber(moment: Date): number {
 }
 
 /** How many doctors of the list reply are taken in one task. */
-const TAKEN_AT_ONCE = 2500;
+const TAKEN_AT_ONCE = 1000;
 
 /** What the name filter reads. */
 interface ListState {
@@ -139,12 +139,13 @@ export class DoctorController {
 
   async getDoctors(): Promise<void> {
     // The overlay stays up until the doctors are taken, which happens in tasks after the one that read the
-    // reply's last piece, a few thousand doctors at a time: a speciality of ten thousand then holds no task long.
+    // reply's last piece, a thousand doctors at a time: a speciality of ten thousand then holds no task long.
     this.loading = true;
     const reading = { loading: true };
     // The page may have sent this very request already (src/early-requests.ts): the client then takes its reply.
     const reply = await this.screen.request(reading, doctorsListRequest(this.speciality_id));
-    if (reply) await this.takeDoctors(reply.doctors);
+    // A long list's overlay goes in a task after the one that drew the list.
+    if (reply && (await this.takeDoctors(reply.doctors))) await this.nextTask();
     this.loading = false;
   }
 
@@ -153,9 +154,11 @@ export class DoctorController {
     return new Promise<void>((resolve) => this.screen.later(0, resolve));
   }
 
-  private async takeDoctors(doctors: unknown): Promise<void> {
+  /** Takes the reply's doctors into `list`; says whether they were many (taken over several tasks). */
+  private async takeDoctors(doctors: unknown): Promise<boolean> {
     await this.nextTask();
     const entries = keyedRecords<DoctorRecord>(doctors);
+    const many = entries.length > TAKEN_AT_ONCE;
     const list: Record<string, DoctorEntry> = {};
     for (let i = 0; i < entries.length; i++) {
       if (i > 0 && i % TAKEN_AT_ONCE === 0) await this.nextTask();
@@ -166,10 +169,11 @@ export class DoctorController {
       entry.date = new Date(this.initialDate.getTime());
       list[key] = entry;
     }
-    // Drawing the list (the filter, the virtual list's sizes of every doctor) in a task of its own.
-    await this.nextTask();
+    // Drawing a long list (the filter, the virtual list's sizes of every doctor) in a task of its own.
+    if (many) await this.nextTask();
     this.list = list;
     this.order = entries.map(([key]) => key);
+    return many;
   }
 
   /**

@@ -89,6 +89,39 @@ describe('DoctorController: the list', () => {
     expect(keyOrder(['12', '3', '7'])).toEqual(['3', '7', '12']);
   });
 
+  it("takes a long list (over several tasks) whole: every doctor in key order, on the screen's day, the overlay up until all are taken", async () => {
+    // Keys in no order, a whole-number key past 2³², another key and a list sent as no list among them.
+    const ids = Array.from({ length: 2600 }, (_, i) => 2600 - i);
+    const doctors: Record<string, unknown> = Object.fromEntries(
+      ids.map((id) => [String(id), doctor(id, `Dr. Asha Rao ${id}`)]),
+    );
+    doctors['9999999999'] = doctor(9, 'Dr. Big Key');
+    doctors['abc'] = { ...doctor(8, 'Dr. Abc'), timeslots: 'none' };
+    server.reply({ body: { status: true, doctors } });
+    const { controller } = doctorScreen();
+    controller.start();
+    // Looked at between the screen's tasks while the overlay is up: none of the doctors, or all of them.
+    const seen: number[] = [];
+    while (controller.loading) {
+      seen.push(controller.shown.length);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.filter((count) => count !== 0 && count !== ids.length + 2)).toEqual([]);
+    expect(controller.shown.map((d) => d.name)).toEqual([
+      ...ids.toReversed().map((id) => `Dr. Asha Rao ${id}`),
+      'Dr. Big Key',
+      'Dr. Abc',
+    ]);
+    expect(controller.shown.every((d) => d.date.getTime() === STARTED.getTime())).toBe(true);
+    expect(new Set(controller.shown.map((d) => d.date)).size).toBe(controller.shown.length);
+    expect(controller.list['abc'].timeslots).toEqual([]);
+    expect(freeTimes(controller, 1300)).toEqual(['09:00 AM']);
+    controller.search = 'rao 25';
+    const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+    expect(shownIds(controller)).toEqual([25, ...range(250, 10), ...range(2500, 100)]);
+  });
+
   it.each([1, '1', false, undefined])(
     'takes a list whose status is %j as refused: its msg is shown, no doctor listed',
     async (status) => {

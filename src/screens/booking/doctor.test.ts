@@ -109,7 +109,7 @@ describe('DoctorController: the list', () => {
     expect(seen.length).toBeGreaterThan(3);
     expect(seen.filter((count) => count !== 0 && count !== ids.length + 2)).toEqual([]);
     expect(controller.shown.map((d) => d.name)).toEqual([
-      ...ids.toReversed().map((id) => `Dr. Asha Rao ${id}`),
+      ...[...ids].reverse().map((id) => `Dr. Asha Rao ${id}`),
       'Dr. Big Key',
       'Dr. Abc',
     ]);

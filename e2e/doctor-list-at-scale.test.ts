@@ -63,8 +63,16 @@ describe('a speciality with a thousand doctors', () => {
     expect(await cards(page).first().getAttribute('aria-posinset')).toBe('1');
     await screenful(page, 'doctor-list-1000');
 
+    // Each card 12 px under the one before, once the cards drawn have been measured.
+    const gaps = async (): Promise<number[]> => {
+      const laid = await boxes(page);
+      return laid.slice(1).map((box, i) => Math.round(box.top - laid[i].bottom));
+    };
+    await expect.poll(async () => (await gaps()).filter((gap) => gap !== 12)).toEqual([]);
     const laid = await boxes(page);
-    for (let i = 1; i < laid.length; i++) expect(laid[i].top).toBeGreaterThanOrEqual(laid[i - 1].bottom + 11);
+    // The first card stands under the search box, clear of it.
+    const searchBox = await page.getByRole('search').boundingBox();
+    expect(laid[0].top).toBeGreaterThanOrEqual(searchBox!.y + searchBox!.height);
 
     // To the end of the page, as often as the page grows while the cards on the way are measured.
     await expect

@@ -59,8 +59,14 @@ export class DoctorController {
     search: undefined,
   });
   private readonly filtered: () => DoctorEntry[];
+  private readonly lowerNames: () => string[];
   /** The free slots of each slot list, worked out once per reply; not reactive, it is only a memo. */
   private readonly free = markRaw(new WeakMap<TimeslotRecord[], TimeslotRecord[]>());
+  /**
+   * The text of each day shown, by its moment: working out a local calendar day is dear, and a keystroke
+   * fills every card on screen with another doctor, mostly on the same day. Few days are ever chosen.
+   */
+  private readonly dayTexts = markRaw(new Map<number, string>());
 
   constructor(private readonly screen: Screen) {
     this.speciality_id = specialityOf(screen.params);
@@ -73,7 +79,8 @@ export class DoctorController {
       for (const key of order) if (list[key] !== undefined) doctors.push(list[key]);
       return doctors;
     });
-    // The names lower-cased once per list, when first searched: a keystroke only compares.
+    // The names lower-cased once per list, when the box takes the focus or at the first search: a keystroke
+    // only compares.
     const names = computed(() => ordered.value.map((doctor) => String(doctor.name ?? '').toLowerCase()));
     const shown = computed(() => {
       const doctors = ordered.value;
@@ -86,6 +93,7 @@ export class DoctorController {
       return found;
     });
     this.filtered = () => shown.value;
+    this.lowerNames = () => names.value;
   }
 
   start(): void {
@@ -116,6 +124,14 @@ export class DoctorController {
     this.state.search = search;
   }
 
+  /**
+   * The search box took the focus: the names are lower-cased now, while the phone's keyboard comes up,
+   * rather than in the patient's first letter.
+   */
+  searchFocused(): void {
+    this.lowerNames();
+  }
+
   /** The doctors that pass the name filter, in key order. */
   get shown(): DoctorEntry[] {
     return this.filtered();
@@ -134,7 +150,14 @@ export class DoctorController {
 
   /** The text the doctor's date entry shows. */
   dayText(doctor: DoctorEntry): string {
-    return formatDateYMD(doctor.date);
+    const moment = toRaw(doctor.date);
+    const time = moment instanceof Date ? moment.getTime() : NaN;
+    let text = this.dayTexts.get(time);
+    if (text === undefined) {
+      text = formatDateYMD(moment);
+      this.dayTexts.set(time, text);
+    }
+    return text;
   }
 
   async getDoctors(): Promise<void> {

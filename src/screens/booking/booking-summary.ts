@@ -12,10 +12,19 @@ const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/;
 const MAX_NAME = 100;
 const MAX_TIME = 20;
 
+// A list writes a fee on every card a keystroke fills, and doctors mostly share a few fees: each is written once.
+const feeTexts = new Map<string, string>();
+
 /** The fee as the screens show it: only a plain amount; nothing when the record carries none. */
 export function feeText(fee: unknown): string {
   const text = typeof fee === 'number' || typeof fee === 'string' ? String(fee).trim() : '';
-  return AMOUNT.test(text) ? moneyText(text, undefined) : '';
+  let shown = feeTexts.get(text);
+  if (shown === undefined) {
+    shown = AMOUNT.test(text) ? moneyText(text, undefined) : '';
+    // Fees come from replies: a few are kept, not every odd one.
+    if (feeTexts.size < 64) feeTexts.set(text, shown);
+  }
+  return shown;
 }
 
 /** The doctor list's hand-off to the form: the doctor's name, the slot's start and the fee as they came. */

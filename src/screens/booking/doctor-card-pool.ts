@@ -3,26 +3,29 @@
 // list, so that a keystroke in the search box fills the slots already drawn with other doctors instead of
 // building new cards; slots a search leaves over are kept, hidden, for the next keystroke.
 import { computed, onBeforeUnmount, onMounted, ref, toRaw, watch, type Ref } from 'vue';
-import {
-  defaultRangeExtractor,
-  useWindowVirtualizer,
-  type Key,
-  type Range,
-  type VirtualItem,
-} from '@tanstack/vue-virtual';
 import type { DoctorEntry } from './DoctorController';
 
 const CARD_GAP = 12;
 /** A card with a heading, the day line and two rows of slot buttons, until one has been measured. */
 const CARD_ESTIMATE = 340;
+/** Cards drawn beyond each edge of the screen. */
+const OVERSCAN = 1;
 /** Hidden slots kept at most: about as many as a screen draws. */
 const POOL = 12;
 // When the list first arrives its cards come a couple at a time, one frame each: building and laying out
 // every card on screen at once is one long task on a slow phone. From then on all cards in range are drawn.
 const DRAW_STEP = 2;
 
+/** Where a doctor's card stands in the list, in px from the list's top. */
+export interface CardPlace {
+  index: number;
+  key: string;
+  start: number;
+  size: number;
+}
+
 export interface CardRow {
-  item: VirtualItem;
+  item: CardPlace;
   doctor: DoctorEntry;
   /** A slot kept in the page, hidden, after a search left fewer doctors than it. */
   pooled: boolean;
@@ -31,9 +34,7 @@ export interface CardRow {
 export interface DoctorCardPool {
   /** The list element, for the layout's `ref`. */
   list: Ref<HTMLElement | null>;
-  /** Where the list starts on the page. */
-  listTop: Ref<number>;
-  /** The slots to draw, in the page's order. */
+  /** The slots to draw, in the page's order; each card's `start` is from the list's top. */
   rows: Ref<CardRow[]>;
   totalSize: Ref<number>;
   /** The layout's ref callback of a drawn slot. */
@@ -44,48 +45,118 @@ export interface DoctorCardPool {
 
 const keyOf = (doctor: DoctorEntry): string => String(doctor.id);
 
+/**
+ * The tops of the cards, and after the last the list's whole height: each doctor at the height measured
+ * for it, whatever search it was measured in, the others at `estimate`. One pass of sums, without a record
+ * per doctor, so that a keystroke at ten thousand doctors stays cheap.
+ */
+export function cardTops(
+  doctors: readonly DoctorEntry[],
+  heights: ReadonlyMap<DoctorEntry, number>,
+  estimate: number,
+): Float64Array {
+  const tops = new Float64Array(doctors.length + 1);
+  let at = 0;
+  for (let i = 0; i < doctors.length; i++) {
+    tops[i] = at;
+    at += (heights.get(doctors[i]) ?? estimate) + CARD_GAP;
+  }
+  tops[doctors.length] = doctors.length > 0 ? at - CARD_GAP : 0;
+  return tops;
+}
+
+/** The height a card was given in `tops`. */
+export function cardSize(tops: Float64Array, index: number): number {
+  const last = tops.length - 2;
+  return (index < last ? tops[index + 1] - CARD_GAP : tops[index + 1]) - tops[index];
+}
+
+/** The place of the last card that starts at or above `point` (px from the list's top); 0 for none. */
+export function cardAt(tops: Float64Array, point: number): number {
+  let low = 0;
+  let high = Math.max(0, tops.length - 2);
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (tops[mid] <= point) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
 export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
   const list = ref<HTMLElement | null>(null);
   const listTop = ref(0);
   /** The doctor whose card holds the focus: it stays in the page while it is scrolled away. */
   const focusedKey = ref<string | undefined>(undefined);
-  // The virtualizer walks every doctor for keys: it reads the plain records, not their reactive stand-ins.
+  // The list's places walk every doctor: they read the plain records, not their reactive stand-ins.
   const plainShown = computed(() => toRaw(shown.value));
+  /** The height the browser gave each doctor's card, kept across searches: a card is measured once. */
+  const heights = new Map<DoctorEntry, number>();
+  /** Counts changes of `heights`, which is plain: the places are worked out again after one. */
+  const measured = ref(0);
   /** The last height the browser gave each slot of the page. */
   const slotHeights = new WeakMap<Element, number>();
   // A doctor not measured yet is taken to be as tall as the last card measured: a slot given that doctor
   // then keeps its height without a second drawing of the list in the same keystroke.
   let lastHeight = CARD_ESTIMATE;
 
-  const virtualizer = useWindowVirtualizer(
-    computed(() => {
-      const doctors = plainShown.value;
-      const focused =
-        focusedKey.value === undefined ? -1 : doctors.findIndex((d) => keyOf(d) === focusedKey.value);
-      return {
-        count: doctors.length,
-        estimateSize: () => lastHeight,
-        getItemKey: (index: number) => keyOf(doctors[index]),
-        overscan: 1,
-        gap: CARD_GAP,
-        scrollMargin: listTop.value,
-        rangeExtractor: (range: Range) => {
-          const indexes = defaultRangeExtractor(range);
-          if (focused < 0 || indexes.includes(focused)) return indexes;
-          return [...indexes, focused].sort((a, b) => a - b);
-        },
-      };
-    }),
+  const tops = computed(() => {
+    void measured.value;
+    return cardTops(plainShown.value, heights, lastHeight);
+  });
+  const scrolled = ref(typeof window === 'undefined' ? 0 : window.scrollY);
+  const viewHeight = ref(typeof window === 'undefined' ? 0 : window.innerHeight);
+  // Numbers, so that a scroll that keeps the same cards in range draws nothing again.
+  const firstIndex = computed(() =>
+    Math.max(0, cardAt(tops.value, scrolled.value - listTop.value) - OVERSCAN),
   );
+  const lastIndex = computed(
+    () => cardAt(tops.value, scrolled.value - listTop.value + viewHeight.value) + OVERSCAN,
+  );
+  const items = computed<CardPlace[]>(() => {
+    const doctors = plainShown.value;
+    const at = tops.value;
+    const last = doctors.length - 1;
+    const place = (index: number): CardPlace => ({
+      index,
+      key: keyOf(doctors[index]),
+      start: at[index],
+      size: cardSize(at, index),
+    });
+    const placed: CardPlace[] = [];
+    const first = firstIndex.value;
+    const end = Math.min(lastIndex.value, last);
+    const focused =
+      focusedKey.value === undefined ? -1 : doctors.findIndex((d) => keyOf(d) === focusedKey.value);
+    if (focused >= 0 && focused < first) placed.push(place(focused));
+    for (let index = first; index <= end; index++) placed.push(place(index));
+    if (focused > end) placed.push(place(focused));
+    return placed;
+  });
+
+  /**
+   * The height the browser gave the doctor at `index`; says whether the cards must move for it. A card above
+   * the screen that changes moves the page with it, so that what is on screen stays put.
+   */
+  function resize(index: number, height: number): boolean {
+    const doctor = plainShown.value[index];
+    if (!doctor || heights.get(doctor) === height) return false;
+    heights.set(doctor, height);
+    const at = tops.value;
+    const placed = cardSize(at, index);
+    if (height === placed) return false;
+    if (at[index] < scrolled.value - listTop.value) window.scrollBy(0, height - placed);
+    return true;
+  }
 
   // Each slot is watched by one observer from the moment it is first drawn, whichever doctor it holds
   // later: the browser reports a slot's height when it is first laid out and whenever it changes, and no
-  // search makes it measure the slots again. The sizes the virtualizer keeps are by doctor, so they hold
-  // across searches.
+  // search makes it measure the slots again. The sizes are kept by doctor, so they hold across searches.
   const sizes =
     typeof ResizeObserver === 'undefined'
       ? undefined
       : new ResizeObserver((entries) => {
+          let moved = false;
           for (const entry of entries) {
             const element = entry.target as HTMLElement;
             const box = entry.borderBoxSize?.[0];
@@ -96,8 +167,9 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
             // A hidden slot says nothing of a doctor; content-visibility leaves one far off unsized.
             if (!(index >= 0) || height === 0) continue;
             lastHeight = height;
-            virtualizer.value.resizeItem(index, height);
+            if (resize(index, height)) moved = true;
           }
+          if (moved) measured.value++;
         });
   const watched = new WeakSet<Element>();
   onBeforeUnmount(() => sizes?.disconnect());
@@ -108,8 +180,8 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
   /** The slots drawn last, by place in the list; not reactive, only what the next drawing starts from. */
   let drawnRows: CardRow[] = [];
   const rows = computed(() => {
-    const items = virtualizer.value.getVirtualItems();
-    const drawn = items.length > drawable.value ? items.slice(0, drawable.value) : items;
+    const placed = items.value;
+    const drawn = placed.length > drawable.value ? placed.slice(0, drawable.value) : placed;
     const count = shown.value.length;
     const next: CardRow[] = drawn.map((item) => ({ item, doctor: shown.value[item.index], pooled: false }));
     // A search that leaves fewer doctors hides the slots past the end instead of taking them out: building a
@@ -120,7 +192,7 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
     drawnRows = next;
     return next;
   });
-  watch([() => virtualizer.value.getVirtualItems().length, drawable], ([count, limit]) => {
+  watch([() => items.value.length, drawable], ([count, limit]) => {
     if (limit === Infinity || count === 0) return;
     if (limit >= count) drawable.value = Infinity;
     else if (!nextFrame && nextTask === undefined)
@@ -146,30 +218,35 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
     }
     // A slot given a doctor of unknown height: the slot's own last height stands for it, read from memory,
     // never from the browser, until the observer reports otherwise.
-    const key: Key = row.item.key;
-    if (!virtualizer.value.itemSizeCache.has(key)) {
+    if (!heights.has(toRaw(row.doctor))) {
       const height = slotHeights.get(element);
-      if (height !== undefined && height !== row.item.size)
-        virtualizer.value.resizeItem(row.item.index, height);
+      if (height !== undefined && height > 0 && resize(row.item.index, height)) measured.value++;
     }
   }
 
-  // Where the list starts on the page, for the virtualizer to read the window's scroll against.
+  // Where the list starts on the page, for the window's scroll to be read against.
   function placeList(): void {
     if (list.value) listTop.value = list.value.getBoundingClientRect().top + window.scrollY;
+    viewHeight.value = window.innerHeight;
+  }
+  function onScroll(): void {
+    scrolled.value = window.scrollY;
   }
   onMounted(() => {
     // In the frame's own layout, not one forced in the task that builds the screen.
     requestAnimationFrame(placeList);
     window.addEventListener('resize', placeList);
+    window.addEventListener('scroll', onScroll, { passive: true });
   });
-  onBeforeUnmount(() => window.removeEventListener('resize', placeList));
+  onBeforeUnmount(() => {
+    window.removeEventListener('resize', placeList);
+    window.removeEventListener('scroll', onScroll);
+  });
 
   return {
     list,
-    listTop,
     rows,
-    totalSize: computed(() => virtualizer.value.getTotalSize()),
+    totalSize: computed(() => tops.value[tops.value.length - 1]),
     place,
     onFocusIn(event) {
       const card = (event.target as Element).closest<HTMLElement>('[data-key]');

@@ -215,6 +215,18 @@ describe('DoctorController: filter, days and slots', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('finds the doctors of the list that came after the box took the focus', async () => {
+    server.reply({ body: twoDoctors });
+    const { controller } = doctorScreen();
+    // The patient taps the box while the list is still on its way.
+    controller.searchFocused();
+    await controller.getDoctors();
+    controller.searchFocused();
+    expect(shownIds(controller)).toEqual([3, 4]);
+    controller.search = 'arjun';
+    expect(shownIds(controller)).toEqual([4]);
+  });
+
   it('sends a new day at the time of day the screen started, and keeps it through the filter', async () => {
     server.reply({ body: twoDoctors }, { body: { status: true, timeslots: [slot(33, '05:00 PM')] } });
     const { controller, moves, handOffs } = doctorScreen();

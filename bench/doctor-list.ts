@@ -82,8 +82,11 @@ async function home(page: Page): Promise<void> {
 /**
  * Page text that times the page's own work for each keystroke: the input event's handlers with the update
  * they make (a framework's update runs in their microtasks) and the style and layout that update needs;
- * and, apart, the frame that then shows it (where a list measures the cards it has just drawn). The
- * browser's own editing of the box comes before the input event and is the same for every page.
+ * and, apart, the frame that then shows it (where a list measures the cards it has just drawn), both up to
+ * the end of its style and layout (the resize observers report after the layout and before the paint; one
+ * set up in the frame reports after those set up before it, and the layout their reports ask for is forced
+ * in it) and whole, with its paint. The browser's own editing of the box comes before the input event and
+ * is the same for every page.
  */
 const KEY_METER = `(() => {
   const work = [];
@@ -94,8 +97,15 @@ const KEY_METER = `(() => {
     const handled = performance.now() - started;
     requestAnimationFrame(() => {
       const frame = performance.now();
+      let laidOut = 0;
+      const laid = new ResizeObserver(() => {
+        laid.disconnect();
+        void document.body.offsetHeight;
+        laidOut = performance.now() - frame;
+      });
+      laid.observe(document.documentElement);
       const shown = new MessageChannel();
-      shown.port1.onmessage = () => work.push({ handled, frame: performance.now() - frame });
+      shown.port1.onmessage = () => work.push({ handled, laidOut, frame: performance.now() - frame });
       shown.port2.postMessage(0);
     });
   });
@@ -112,6 +122,9 @@ const KEY_METER = `(() => {
 
 interface Keystroke {
   handled: number;
+  /** The frame after it up to the end of its style and layout. */
+  laidOut: number;
+  /** The whole frame after it, with its paint. */
   frame: number;
 }
 
@@ -227,6 +240,33 @@ export async function benchDoctorList(): Promise<Row[]> {
         ? '≤ 1.5 × the 1,000-doctor worst'
         : '≤ 16 ms worst case; Event Timing ≤ 1.25 × the echo input’s worst',
       met: large ? worst <= 1.5 * worstOf(1000) : worst <= 16 && pressRatio <= 1.25,
+    });
+  }
+  // The same keystrokes as the row of the issue reads them: the key's work and the following frame's style
+  // and layout, without its paint and commit (which the row above counts).
+  const laidOut = (list: Keystroke[]): number[] => list.map((k) => k.handled + k.laidOut);
+  const laidWorstOf = (doctors: number): number => Math.max(...laidOut(keys.get(doctors)!.work));
+  for (const doctors of SIZES) {
+    const { work, press } = keys.get(doctors)!;
+    const worst = laidWorstOf(doctors);
+    const large = doctors > 1000;
+    const pressRatio = press / echo.press;
+    rows.push({
+      figure: `doctor list, work per keystroke of "Search Doctor" with the following frame's style and layout, ${doctors.toLocaleString('en')} doctors, ${CPU_SLOWDOWN}× CPU, after a fresh load`,
+      measured:
+        `worst ${ms(worst)} at ${keyName(laidOut(work).indexOf(worst))}, median ${ms(median(laidOut(work)))} ` +
+        `(the frame's style and layout: median ${ms(median(work.map((k) => k.laidOut)))}, ` +
+        `worst ${ms(Math.max(...work.map((k) => k.laidOut)))}); ` +
+        `key presses by Event Timing: worst ${ms(press)} (${pressRatio.toFixed(2)}× the echo input's)` +
+        (large ? ` (${(worst / laidWorstOf(1000)).toFixed(2)}× the 1,000-doctor worst)` : ''),
+      reference:
+        `echo input: worst ${ms(Math.max(...laidOut(echo.work)))}, median ${ms(median(laidOut(echo.work)))}; ` +
+        `key presses worst ${ms(echo.press)}` +
+        (large ? `; 1,000 doctors: worst ${ms(laidWorstOf(1000))}` : ''),
+      target: large
+        ? '≤ 1.5 × the 1,000-doctor worst'
+        : '≤ 16 ms worst case; Event Timing ≤ 1.25 × the echo input’s worst',
+      met: large ? worst <= 1.5 * laidWorstOf(1000) : worst <= 16 && pressRatio <= 1.25,
     });
   }
   for (const doctors of SIZES) {

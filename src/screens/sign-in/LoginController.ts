@@ -1,9 +1,7 @@
 // Sign-in with a one-time code sent to the mobile number; the session is stored on success.
-import { USER_ROLES, type UserInfo } from '../../app-services/actions';
+import type { UserInfo } from '../../app-services/actions';
 import { isRecord } from '../../app-services/records';
 import type { Screen } from '../../shell/screen';
-
-export const ROLES = Object.entries(USER_ROLES).map(([value, caption]) => ({ value, caption }));
 
 export const NO_SIGN_IN_CONFIRMED = 'The server did not confirm the sign-in. Please try again.';
 

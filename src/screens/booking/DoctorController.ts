@@ -184,7 +184,8 @@ export class DoctorController {
     const many = entries.length > TAKEN_AT_ONCE;
     const list: Record<string, DoctorEntry> = {};
     for (let i = 0; i < entries.length; i++) {
-      if (i > 0 && i % TAKEN_AT_ONCE === 0) await this.nextTask();
+      // Ordering the keys of a long list is a task's work by itself.
+      if (many && i % TAKEN_AT_ONCE === 0) await this.nextTask();
       const [key, doctor] = entries[i];
       // The reply's own record becomes the entry (it is this screen's alone): no copy of every doctor.
       const entry = doctor as DoctorEntry;

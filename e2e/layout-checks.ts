@@ -199,6 +199,9 @@ export async function tabThrough(page: Page, limit = 300): Promise<string[]> {
     const found = await page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
       if (!element || element === document.body) return { done: true };
+      // No Tab stop: the screen's heading, which the app focuses once the screen is drawn, also while the
+      // walk has begun; it draws no ring by design.
+      if (element.tabIndex < 0 && /^H[1-6]$/.test(element.tagName)) return { done: false, skip: true };
       const again = element.dataset.tabSeen;
       element.dataset.tabSeen ??= String(document.querySelectorAll('[data-tab-seen]').length);
       const name =
@@ -236,6 +239,7 @@ export async function tabThrough(page: Page, limit = 300): Promise<string[]> {
         : undefined;
       return { done: false, again, id: element.dataset.tabSeen, name, clear, ring };
     });
+    if (found.skip) continue;
     if (found.done) {
       if (last === 'body') break;
       last = 'body';

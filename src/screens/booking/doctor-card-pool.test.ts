@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardAt, cardTops } from './doctor-card-pool';
+import { cardAt, cardTops, guessHeights } from './doctor-card-pool';
 import type { DoctorEntry } from './DoctorController';
 
 const doctor = (id: number): DoctorEntry =>
@@ -34,5 +34,37 @@ describe('the places of the doctor cards', () => {
     ];
     for (const [point, place] of cases) expect(cardAt(tops, point), `at ${point}`).toBe(place);
     expect(cardAt(cardTops([], heights, 340), 100)).toBe(0);
+  });
+
+  it('gives a doctor about to be drawn the height of a card of the same shape, a measured one its own', () => {
+    const named = (id: number, name: string, slots: number): DoctorEntry =>
+      ({ ...doctor(id), name, timeslots: Array.from({ length: slots }) }) as unknown as DoctorEntry;
+    const shapeOf = (d: DoctorEntry): string => String(d.timeslots.length);
+    const [one, two, three, four, five] = [
+      named(1, 'Dr. Asha', 3),
+      named(2, 'Dr. Asha Kulkarni-Venkataraman', 3),
+      named(3, 'Dr. Rohan', 7),
+      named(4, 'Dr. Sana', 0),
+      named(5, 'Dr. Bose', 3),
+    ];
+    // Measured: a card of three slots with a short name, and one of seven.
+    const shapes = new Map([
+      ['3|8', 290],
+      ['3', 330], // the last card of three slots measured had a long name
+      ['7', 410],
+    ]);
+    const heights = new Map([[five, 301]]);
+    expect(guessHeights([one, two, three, four, five], 0, 4, heights, shapes, shapeOf, 340)).toBe(true);
+    expect([...heights.entries()].map(([d, h]) => [d.id, h])).toEqual([
+      [5, 301], // measured before: its own height stands
+      [1, 290], // a name as long
+      [2, 330], // another length: any card of three slots
+      [3, 410],
+      // no card without slots has been measured: the estimate stands
+    ]);
+    // Only the doctors in range are looked at, and a guess equal to the estimate moves nothing.
+    const again = new Map<DoctorEntry, number>();
+    expect(guessHeights([three, one, four], 1, 2, again, new Map([['3', 340]]), shapeOf, 340)).toBe(false);
+    expect([...again.keys()]).toEqual([one]);
   });
 });

@@ -83,55 +83,118 @@ export function cardAt(tops: Float64Array, point: number): number {
   return low;
 }
 
-export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
+/** What a card's height follows from at a given text size, as `shapeOf` tells it: its slot rows, its fee line. */
+export type ShapeOf = (doctor: DoctorEntry) => string;
+
+/** The shape of a card as far as it goes: with the length of the doctor's name, which may wrap. */
+const fullShape = (shapeOf: ShapeOf, doctor: DoctorEntry): string =>
+  `${shapeOf(doctor)}|${String(doctor.name ?? '').length}`;
+
+/**
+ * The doctors from `first` to `last` that have no height yet are given the height last measured for a card
+ * of the same shape (with a name as long, else any name), so that a card first drawn for a search is placed
+ * where it will stand. Says whether any of them then stands taller or shorter than `estimate`.
+ */
+export function guessHeights(
+  doctors: readonly DoctorEntry[],
+  first: number,
+  last: number,
+  heights: Map<DoctorEntry, number>,
+  shapes: ReadonlyMap<string, number>,
+  shapeOf: ShapeOf,
+  estimate: number,
+): boolean {
+  let moved = false;
+  for (let i = first; i <= last; i++) {
+    const doctor = doctors[i];
+    if (heights.has(doctor)) continue;
+    const height = shapes.get(fullShape(shapeOf, doctor)) ?? shapes.get(shapeOf(doctor));
+    if (height === undefined) continue;
+    heights.set(doctor, height);
+    if (height !== estimate) moved = true;
+  }
+  return moved;
+}
+
+/** Shapes kept at most; a list shows few, but nothing here grows without end. */
+const SHAPES = 256;
+
+export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): DoctorCardPool {
   const list = ref<HTMLElement | null>(null);
   const listTop = ref(0);
   /** The doctor whose card holds the focus: it stays in the page while it is scrolled away. */
   const focusedKey = ref<string | undefined>(undefined);
   // The list's places walk every doctor: they read the plain records, not their reactive stand-ins.
   const plainShown = computed(() => toRaw(shown.value));
-  /** The height the browser gave each doctor's card, kept across searches: a card is measured once. */
+  /**
+   * The height of each doctor's card, kept across searches: the browser's once the card is drawn (a card is
+   * measured once), until then the height of a card of the same shape drawn before.
+   */
   const heights = new Map<DoctorEntry, number>();
-  /** Counts changes of `heights`, which is plain: the places are worked out again after one. */
+  /** The height last measured for a card of each shape. */
+  const shapes = new Map<string, number>();
+  /** Counts changes of `heights` by measuring, which is plain: the places are worked out again after one. */
   const measured = ref(0);
+  /** Counts guesses made while the places are worked out (plain: they follow from what is reactive). */
+  let guessed = 0;
   /** The last height the browser gave each slot of the page. */
   const slotHeights = new WeakMap<Element, number>();
   // A doctor not measured yet is taken to be as tall as the last card measured: a slot given that doctor
   // then keeps its height without a second drawing of the list in the same keystroke.
   let lastHeight = CARD_ESTIMATE;
 
-  const tops = computed(() => {
-    void measured.value;
-    return cardTops(plainShown.value, heights, lastHeight);
-  });
+  // The cards' tops, worked out again only for another list or other heights, not at every scroll.
+  let placed: { doctors: DoctorEntry[]; measured: number; guessed: number; tops: Float64Array } | undefined;
+  function topsOf(doctors: DoctorEntry[]): Float64Array {
+    const version = measured.value;
+    if (placed?.doctors !== doctors || placed.measured !== version || placed.guessed !== guessed)
+      placed = { doctors, measured: version, guessed, tops: cardTops(doctors, heights, lastHeight) };
+    return placed.tops;
+  }
   const scrolled = ref(typeof window === 'undefined' ? 0 : window.scrollY);
   const viewHeight = ref(typeof window === 'undefined' ? 0 : window.innerHeight);
-  // Numbers, so that a scroll that keeps the same cards in range draws nothing again.
-  const firstIndex = computed(() =>
-    Math.max(0, cardAt(tops.value, scrolled.value - listTop.value) - OVERSCAN),
-  );
-  const lastIndex = computed(
-    () => cardAt(tops.value, scrolled.value - listTop.value + viewHeight.value) + OVERSCAN,
-  );
+  /** The cards' tops and the places of the first and last card in range. */
+  const view = computed(() => {
+    const doctors = plainShown.value;
+    const top = scrolled.value - listTop.value;
+    const range = (at: Float64Array): [number, number] => [
+      Math.max(0, cardAt(at, top) - OVERSCAN),
+      Math.min(doctors.length - 1, cardAt(at, top + viewHeight.value) + OVERSCAN),
+    ];
+    let tops = topsOf(doctors);
+    let [first, last] = range(tops);
+    if (guessHeights(doctors, first, last, heights, shapes, shapeOf, lastHeight)) {
+      guessed++;
+      tops = topsOf(doctors);
+      [first, last] = range(tops);
+    }
+    return { tops, first, last };
+  });
+  let lastItems: CardPlace[] = [];
   const items = computed<CardPlace[]>(() => {
     const doctors = plainShown.value;
-    const at = tops.value;
-    const last = doctors.length - 1;
+    const { tops: at, first, last } = view.value;
     const place = (index: number): CardPlace => ({
       index,
       key: keyOf(doctors[index]),
       start: at[index],
       size: cardSize(at, index),
     });
-    const placed: CardPlace[] = [];
-    const first = firstIndex.value;
-    const end = Math.min(lastIndex.value, last);
+    const next: CardPlace[] = [];
     const focused =
       focusedKey.value === undefined ? -1 : doctors.findIndex((d) => keyOf(d) === focusedKey.value);
-    if (focused >= 0 && focused < first) placed.push(place(focused));
-    for (let index = first; index <= end; index++) placed.push(place(index));
-    if (focused > end) placed.push(place(focused));
-    return placed;
+    if (focused >= 0 && focused < first) next.push(place(focused));
+    for (let index = first; index <= last; index++) next.push(place(index));
+    if (focused > last) next.push(place(focused));
+    // A scroll that keeps the same cards where they were draws nothing again.
+    const same =
+      next.length === lastItems.length &&
+      next.every((item, i) => {
+        const before = lastItems[i];
+        return item.index === before.index && item.key === before.key && item.start === before.start;
+      });
+    if (!same) lastItems = next;
+    return lastItems;
   });
 
   /**
@@ -142,10 +205,10 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
     const doctor = plainShown.value[index];
     if (!doctor || heights.get(doctor) === height) return false;
     heights.set(doctor, height);
-    const at = tops.value;
-    const placed = cardSize(at, index);
-    if (height === placed) return false;
-    if (at[index] < scrolled.value - listTop.value) window.scrollBy(0, height - placed);
+    const at = view.value.tops;
+    const before = cardSize(at, index);
+    if (height === before) return false;
+    if (at[index] < scrolled.value - listTop.value) window.scrollBy(0, height - before);
     return true;
   }
 
@@ -167,6 +230,12 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
             // A hidden slot says nothing of a doctor; content-visibility leaves one far off unsized.
             if (!(index >= 0) || height === 0) continue;
             lastHeight = height;
+            const doctor = plainShown.value[index];
+            if (doctor) {
+              if (shapes.size >= SHAPES) shapes.clear();
+              shapes.set(fullShape(shapeOf, doctor), height);
+              shapes.set(shapeOf(doctor), height);
+            }
             if (resize(index, height)) moved = true;
           }
           if (moved) measured.value++;
@@ -225,7 +294,11 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
   }
 
   // Where the list starts on the page, for the window's scroll to be read against.
+  let width = typeof window === 'undefined' ? 0 : window.innerWidth;
   function placeList(): void {
+    // Another width: the cards' shapes give other heights now (the phone's keyboard changes only the height).
+    if (window.innerWidth !== width) shapes.clear();
+    width = window.innerWidth;
     if (list.value) listTop.value = list.value.getBoundingClientRect().top + window.scrollY;
     viewHeight.value = window.innerHeight;
   }
@@ -246,7 +319,7 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>): DoctorCardPool {
   return {
     list,
     rows,
-    totalSize: computed(() => tops.value[tops.value.length - 1]),
+    totalSize: computed(() => view.value.tops[view.value.tops.length - 1]),
     place,
     onFocusIn(event) {
       const card = (event.target as Element).closest<HTMLElement>('[data-key]');

@@ -226,6 +226,47 @@ describe('less motion', () => {
     const moving = await whileBusy('no-preference');
     expect(moving.running).toBeGreaterThanOrEqual(6);
   });
+
+  it('otherwise it moves only what the compositor draws by itself, and its text counts up over the cycle', async () => {
+    const { page } = await app.phone();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/mobileapi/api.php', async (route) => {
+      if (route.request().postDataJSON()?.action === 'get_doctors_list') await held;
+      await route.continue();
+    });
+    await page.goto(`${app.url}/#/doctor?speciality_id=1`);
+    const overlay = page.getByTestId('busy-overlay');
+    await overlay.waitFor();
+    const seen = await page.evaluate(() => {
+      const animations = document.getAnimations();
+      const animated = new Set<string>();
+      for (const animation of animations)
+        for (const frame of (animation.effect as KeyframeEffect).getKeyframes())
+          for (const name of Object.keys(frame))
+            if (!['offset', 'computedOffset', 'easing', 'composite'].includes(name)) animated.add(name);
+      // The text as it shows at each quarter of the cycle: the word, and whatever of it is not see-through.
+      const text = document.querySelector('.busy__text')!;
+      const shown: string[] = [];
+      for (const quarter of [0, 1, 2, 3]) {
+        for (const animation of animations) {
+          animation.pause();
+          animation.currentTime = quarter * 750 + 10;
+        }
+        const word = getComputedStyle(text, '::after').content.replace(/^"|"$/g, '');
+        const marks = [...text.children]
+          .filter((child) => Number(getComputedStyle(child).opacity) > 0.5)
+          .map((child) => child.textContent)
+          .join('');
+        shown.push(word + marks);
+      }
+      return { animated: [...animated].sort(), shown };
+    });
+    release();
+    await overlay.waitFor({ state: 'detached' });
+    expect(seen.animated).toEqual(['opacity', 'transform']);
+    expect(seen.shown).toEqual(['Loading', 'Loading.', 'Loading..', 'Loading...']);
+  });
 });
 
 describe('at 200 % text, as a person sees it', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
 import { testPlatform } from '../test-support/fakes';
 import { MemoryBar, testNavigator, until } from '../test-support/navigation';
@@ -185,6 +185,78 @@ describe('Navigator', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(fired).toBe(false);
     expect(bar.history).toEqual(['index', 'specialities']);
+  });
+});
+
+describe('a move', () => {
+  /** What each screen saw when it started: the screen then shown, and whether its request was out. */
+  const starts: Array<{ shown: string | undefined }> = [];
+  let shell: Navigator | undefined;
+  class SeeingController extends ListController {
+    override start(): void {
+      super.start();
+      starts.push({ shown: shell?.view.value?.name });
+    }
+  }
+  /** A screen that moves on as it starts, before it has been shown. */
+  class MovingOnController {
+    loading = false;
+    constructor(private readonly screen: Screen) {}
+    start(): void {
+      this.screen.go('help-and-support');
+    }
+  }
+  const table: ScreenTable = {
+    ...screens,
+    specialities: {
+      layout: layout('list'),
+      controller: () => Promise.resolve(SeeingController),
+      guard: 'none',
+    },
+    login: { layout: layout('login'), controller: () => Promise.resolve(MovingOnController), guard: 'none' },
+  };
+
+  function shownWhileMoving(start: string) {
+    starts.length = 0;
+    const { navigator, bar } = testNavigator(table, start, { base: server.base, home: 'index' });
+    shell = navigator;
+    const shown: string[] = [];
+    watch(navigator.view, (view) => shown.push(view?.name ?? 'nothing'), { flush: 'sync' });
+    return { navigator, bar, shown };
+  }
+
+  it('starts the new screen, its request out, while the old one still shows, and then shows it', async () => {
+    server.reply({ delay: 100, body: { status: true, specialities: [{ id: 1, name: 'Cardiology' }] } });
+    const { navigator, shown } = shownWhileMoving('index');
+    await navigator.start();
+    navigator.go('specialities');
+    await navigator.settled();
+    expect(starts).toEqual([{ shown: 'index' }]);
+    expect(shown).toEqual(['index', 'specialities']);
+    const list = navigator.view.value?.controller as ListController;
+    // Shown with its loading flag already set: the overlay is there from the screen's first frame.
+    expect(list.loading).toBe(true);
+    await until(() => list.list.length > 0);
+    expect(list.list).toEqual([{ id: 1, name: 'Cardiology' }]);
+  });
+
+  it('never shows a screen that a later move replaced before it was shown', async () => {
+    const { navigator, bar, shown } = shownWhileMoving('index');
+    await navigator.start();
+    navigator.go('login');
+    await until(() => navigator.view.value?.name === 'help-and-support');
+    await navigator.settled();
+    expect(shown).toEqual(['index', 'help-and-support']);
+    expect(bar.history).toEqual(['index', 'login', 'help-and-support']);
+  });
+
+  it("shows the first screen in the task that builds it, as the page's frame is taken over in one step", async () => {
+    server.reply({ body: { status: true, specialities: [] } });
+    const { navigator, shown } = shownWhileMoving('specialities');
+    await navigator.start();
+    // Started after it was put in place: no screen was shown before it.
+    expect(starts).toEqual([{ shown: 'specialities' }]);
+    expect(shown).toEqual(['specialities']);
   });
 });
 

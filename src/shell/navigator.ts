@@ -15,6 +15,19 @@ import type { FocusKeeper } from './focus';
 // Kept here too, where the shell's pieces have always found them.
 export { hashAddressBar, screenHref, screenNameOf, type AddressBar } from './address-bar';
 
+/** Resolves in a task of its own, after whatever the page has waiting (a message, which no timer holds up). */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export interface View {
   key: number;
   name: string;
@@ -183,8 +196,20 @@ export class Navigator {
       return;
     }
     const controller = ControllerClass ? reactive(new ControllerClass(context)) : null;
-    this.view.value = { key: generation, name, component: markRaw(layout.default), controller };
+    const view: View = { key: generation, name, component: markRaw(layout.default), controller };
+    if (this.view.value === null) {
+      // The first screen (at start-up it takes the page's frame over in one step) or one after nothing.
+      this.view.value = view;
+      controller?.start?.();
+      return;
+    }
+    // On a move the screen is started (its first request out, its loading flag set) in this task and
+    // swapped in at the next: sending and building the new screen in one task held a slow phone for longer
+    // than a frame. Meanwhile the old screen stays as it was, ended: nothing of it answers any more.
     controller?.start?.();
+    await nextTask();
+    if (generation !== this.generation) return; // a later move won, and has ended this screen
+    this.view.value = view;
   }
 
   /** The screen an address names; an address that names no known screen shows the home screen. */

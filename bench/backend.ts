@@ -10,14 +10,19 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { decoded, postAsSent } from '../backend/test-support/as-sent';
 import { dayInZone } from '../backend/src/time';
-import { addDoctors, freePort, ms, printRows, root, startBackend, tempDir, type Row } from './support';
+import {
+  BENCH_ZONE,
+  addDoctors,
+  freePort,
+  ms,
+  printRows,
+  root,
+  startBackend,
+  tempDir,
+  type Row,
+} from './support';
 
 const CONNECTIONS = 10;
-/**
- * The hospital's zone for the bench: one where it is now early morning, before the day's first slot, so
- * that every slot is open and a booking changes the reply whatever the hour the bench runs at.
- */
-const BENCH_ZONE = earlyMorningZone(new Date());
 const SECONDS = 4;
 /** What a browser sends, and so the phone's web view. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -198,14 +203,6 @@ async function cold(entry: string, databaseFile: string, specialityId: number, k
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-/** A whole-hour zone (Etc/GMT±n) where the hour is now 6 in the morning. */
-function earlyMorningZone(now: Date): string {
-  let offset = (6 - now.getUTCHours() + 24) % 24;
-  if (offset > 14) offset -= 24;
-  // Etc/GMT names count the other way: Etc/GMT-5 is five hours east of UTC.
-  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-}
-
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)} KB`;
 const size = (measured: Pair): string =>
   measured.encoding
@@ -225,7 +222,6 @@ export async function benchBackend(): Promise<Row[]> {
     port,
     varDir,
     appDir: path.join(varDir, 'no-app'),
-    env: { HOSPITAL_TZ: BENCH_ZONE },
   });
   const entry = `${backend.url}/mobileapi/api.php`;
   const rows: Row[] = [];

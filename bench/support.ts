@@ -41,12 +41,28 @@ export function buildApp(url: string, outDir: string): void {
 }
 
 /** A 390×844 phone page of its own context, which accepts the app's dialogs. */
+/** A whole-hour zone (Etc/GMT±n) where the hour is now 6 in the morning. */
+function earlyMorningZone(now: Date): string {
+  let offset = (6 - now.getUTCHours() + 24) % 24;
+  if (offset > 14) offset -= 24;
+  // Etc/GMT names count the other way: Etc/GMT-5 is five hours east of UTC.
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+/**
+ * The hospital's zone, and the phone's, for every bench: one where it is now early morning, before the
+ * day's first slot, so that every slot is open (cards carry their slot buttons, a booking changes the
+ * reply) whatever the hour the bench runs at.
+ */
+export const BENCH_ZONE = earlyMorningZone(new Date());
+
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    timezoneId: BENCH_ZONE,
   });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
@@ -81,6 +97,7 @@ export async function startBackend(options: {
       APP_DIR: appDir,
       DATABASE_FILE: databaseFile,
       SEED_DEMO_DATA: 'false',
+      HOSPITAL_TZ: BENCH_ZONE,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

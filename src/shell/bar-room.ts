@@ -2,24 +2,36 @@
 // change with the text size and with the offline banner: a focused control never ends up under a bar.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
-const TOP = '--bars-top';
-const BOTTOM = '--bars-bottom';
 /** Screens whose bars are in the page now. */
 let framesShown = 0;
 
-export function useBarRoom(top: Ref<HTMLElement | null>, bottom: () => HTMLElement | undefined): void {
-  let observer: ResizeObserver | undefined;
+/** The room under the content: the footer's height and the content's own margin under its last line. */
+const roomUnder = (footer: number): string => `calc(${footer}px + 1.5rem)`;
 
-  // Both read before either is written, and only a height that changed is written: each write restyles the
-  // whole page, and a read after it would do so at once.
+export function useBarRoom(
+  top: Ref<HTMLElement | null>,
+  bottom: () => HTMLElement | undefined,
+  content?: Ref<HTMLElement | null>,
+): void {
+  let observer: ResizeObserver | undefined;
+  /** The footer height that the content's padding was last written for. */
+  let roomWritten: number | undefined;
+
+  // Both read before any is written, and only a height that changed is written. Each is written where it
+  // is used and as a property that nothing inherits (the page's scroll padding, the content's padding): a
+  // height kept in a variable on the page would restyle every element of the page on each write, which
+  // on a move cost the new screen's first frame about as much again as its own styles.
   function measure(): void {
-    const heights: Array<[string, number]> = [
-      [TOP, top.value?.getBoundingClientRect().height ?? 0],
-      [BOTTOM, bottom()?.getBoundingClientRect().height ?? 0],
-    ];
-    const style = document.documentElement.style;
-    for (const [name, height] of heights)
-      if (style.getPropertyValue(name) !== `${height}px`) style.setProperty(name, `${height}px`);
+    const above = top.value?.getBoundingClientRect().height ?? 0;
+    const below = bottom()?.getBoundingClientRect().height ?? 0;
+    const page = document.documentElement.style;
+    if (page.scrollPaddingTop !== `${above}px`) page.scrollPaddingTop = `${above}px`;
+    if (page.scrollPaddingBottom !== `${below}px`) page.scrollPaddingBottom = `${below}px`;
+    const body = content?.value;
+    if (body && roomWritten !== below) {
+      body.style.paddingBottom = roomUnder(below);
+      roomWritten = below;
+    }
   }
 
   // The browser scrolls a focused text box only as far as its caret, not by the scroll padding: once it
@@ -53,12 +65,12 @@ export function useBarRoom(top: Ref<HTMLElement | null>, bottom: () => HTMLEleme
     observer?.disconnect();
     document.removeEventListener('focusin', onFocusIn);
     framesShown--;
-    // On a move the next screen's bars are mounted in the same update, and mostly as high: they keep the
-    // heights until they report their own. Only with no bars left are the heights taken away.
+    // On a move the next screen's bars are mounted in the same update, and mostly as high: the page keeps
+    // the heights until they report their own. Only with no bars left is the scroll padding taken away.
     queueMicrotask(() => {
       if (framesShown > 0) return;
-      document.documentElement.style.removeProperty(TOP);
-      document.documentElement.style.removeProperty(BOTTOM);
+      document.documentElement.style.removeProperty('scroll-padding-top');
+      document.documentElement.style.removeProperty('scroll-padding-bottom');
     });
   });
 }

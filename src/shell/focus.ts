@@ -4,6 +4,8 @@
 /** Remembers what has the focus now; the returned call gives it back if the focus was lost meanwhile. */
 export interface FocusKeeper {
   hold(): () => void;
+  /** A move has begun: the focused control of the screen being left is let go (see `letGoOfFocus`). */
+  letGo?(): void;
 }
 
 /** Marks an element that takes the focus onto itself and gives it back when it goes. */
@@ -52,6 +54,7 @@ export function documentFocusKeeper(doc: Document = document): FocusKeeper {
       // After the screen has drawn what the outcome changed (a re-enabled control, a lifted overlay).
       return () => void setTimeout(() => giveFocusBack(held, { doc }), 0);
     },
+    letGo: () => letGoOfFocus(doc),
   };
 }
 

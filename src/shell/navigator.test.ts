@@ -218,21 +218,29 @@ describe('a move', () => {
 
   function shownWhileMoving(start: string) {
     starts.length = 0;
-    const { navigator, bar } = testNavigator(table, start, { base: server.base, home: 'index' });
-    shell = navigator;
     const shown: string[] = [];
+    // The screen shown whenever the focus is let go.
+    const letGo: string[] = [];
+    const focus = {
+      hold: () => () => undefined,
+      letGo: () => void letGo.push(shell?.view.value?.name ?? ''),
+    };
+    const { navigator, bar } = testNavigator(table, start, { base: server.base, home: 'index', focus });
+    shell = navigator;
     watch(navigator.view, (view) => shown.push(view?.name ?? 'nothing'), { flush: 'sync' });
-    return { navigator, bar, shown };
+    return { navigator, bar, shown, letGo };
   }
 
   it('starts the new screen, its request out, while the old one still shows, and then shows it', async () => {
     server.reply({ delay: 100, body: { status: true, specialities: [{ id: 1, name: 'Cardiology' }] } });
-    const { navigator, shown } = shownWhileMoving('index');
+    const { navigator, shown, letGo } = shownWhileMoving('index');
     await navigator.start();
     navigator.go('specialities');
     await navigator.settled();
     expect(starts).toEqual([{ shown: 'index' }]);
     expect(shown).toEqual(['index', 'specialities']);
+    // Let go while the old screen was still there, not in the task that takes it away.
+    expect(letGo).toEqual(['index']);
     const list = navigator.view.value?.controller as ListController;
     // Shown with its loading flag already set: the overlay is there from the screen's first frame.
     expect(list.loading).toBe(true);

@@ -207,6 +207,8 @@ export class Navigator {
     // swapped in at the next: sending and building the new screen in one task held a slow phone for longer
     // than a frame. Meanwhile the old screen stays as it was, ended: nothing of it answers any more.
     controller?.start?.();
+    // Let go here, while the old screen is still laid out, rather than in the task that builds the new one.
+    this.deps.focus?.letGo?.();
     await nextTask();
     if (generation !== this.generation) return; // a later move won, and has ended this screen
     this.view.value = view;

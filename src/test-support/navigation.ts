@@ -2,6 +2,7 @@
 import { Navigator, type AddressBar } from '../shell/navigator';
 import type { ScreenTable } from '../shell/screen';
 import type { ScreenName } from '../shell/addresses';
+import type { FocusKeeper } from '../shell/focus';
 import { SessionStore } from '../app-services/session';
 import { readBuildSettings } from '../../build-settings';
 import { nodeTransport } from './node-http';
@@ -37,7 +38,7 @@ export class MemoryBar implements AddressBar {
 export function testNavigator(
   screens: ScreenTable,
   address: string,
-  options: { base: string; home?: ScreenName; platform?: TestPlatform },
+  options: { base: string; home?: ScreenName; platform?: TestPlatform; focus?: FocusKeeper },
 ) {
   const platform = options.platform ?? testPlatform();
   const bar = new MemoryBar(address);
@@ -49,6 +50,7 @@ export function testNavigator(
     settings: { ...readBuildSettings({}), API_BASE_URL: options.base },
     session: new SessionStore(platform.cookies, platform.clock),
     transport: nodeTransport,
+    focus: options.focus,
   });
   return { navigator, bar, platform };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardAt, cardTops, guessHeights } from './doctor-card-pool';
+import { cardAt, cardTops, guessHeights, knownHeights, sumTops } from './doctor-card-pool';
 import type { DoctorEntry } from './DoctorController';
 
 const doctor = (id: number): DoctorEntry =>
@@ -18,6 +18,20 @@ describe('the places of the doctor cards', () => {
     expect([...cardTops([c, a], heights, 340)]).toEqual([0, 192, 492]);
     expect([...cardTops([d], heights, 250)]).toEqual([0, 250]);
     expect([...cardTops([], heights, 340)]).toEqual([0]);
+  });
+
+  it('works the places out again over the same list after a card is measured, with the estimate of the moment', () => {
+    const known = knownHeights([a, b, c, d], heights);
+    expect([...known]).toEqual([300, 0, 180, 0]);
+    const tops = new Float64Array(5);
+    expect(sumTops(known, 340, tops)).toBe(tops);
+    expect([...tops]).toEqual([...cardTops([a, b, c, d], heights, 340)]);
+    // b is measured at 200 and the cards not measured yet are now taken to be 250: written over in place.
+    known[1] = 200;
+    sumTops(known, 250, tops);
+    expect([...tops]).toEqual([0, 312, 524, 716, 966]);
+    expect([...tops]).toEqual([...cardTops([a, b, c, d], new Map([...heights, [b, 200]]), 250)]);
+    expect([...sumTops(new Float64Array(0), 340, new Float64Array(1))]).toEqual([0]);
   });
 
   it('finds the card that covers a point of the list, or the one above the gap it falls in', () => {

@@ -46,23 +46,43 @@ export interface DoctorCardPool {
 const keyOf = (doctor: DoctorEntry): string => String(doctor.id);
 
 /**
+ * The height known for each doctor of a list, by place: the height measured for it in any search, or 0 for
+ * none yet. Looked up once per list, so that working the places out again after a card is measured is only
+ * sums, with no look-up per doctor.
+ */
+export function knownHeights(
+  doctors: readonly DoctorEntry[],
+  heights: ReadonlyMap<DoctorEntry, number>,
+): Float64Array {
+  const known = new Float64Array(doctors.length);
+  for (let i = 0; i < doctors.length; i++) known[i] = heights.get(doctors[i]) ?? 0;
+  return known;
+}
+
+/**
+ * The tops of the cards, and after the last the list's whole height, written into `tops` (one longer than
+ * `known`): each card at its known height, the others at `estimate`.
+ */
+export function sumTops(known: Float64Array, estimate: number, tops: Float64Array): Float64Array {
+  let at = 0;
+  for (let i = 0; i < known.length; i++) {
+    tops[i] = at;
+    at += (known[i] || estimate) + CARD_GAP;
+  }
+  tops[known.length] = known.length > 0 ? at - CARD_GAP : 0;
+  return tops;
+}
+
+/**
  * The tops of the cards, and after the last the list's whole height: each doctor at the height measured
- * for it, whatever search it was measured in, the others at `estimate`. One pass of sums, without a record
- * per doctor, so that a keystroke at ten thousand doctors stays cheap.
+ * for it, whatever search it was measured in, the others at `estimate`.
  */
 export function cardTops(
   doctors: readonly DoctorEntry[],
   heights: ReadonlyMap<DoctorEntry, number>,
   estimate: number,
 ): Float64Array {
-  const tops = new Float64Array(doctors.length + 1);
-  let at = 0;
-  for (let i = 0; i < doctors.length; i++) {
-    tops[i] = at;
-    at += (heights.get(doctors[i]) ?? estimate) + CARD_GAP;
-  }
-  tops[doctors.length] = doctors.length > 0 ? at - CARD_GAP : 0;
-  return tops;
+  return sumTops(knownHeights(doctors, heights), estimate, new Float64Array(doctors.length + 1));
 }
 
 /** The height a card was given in `tops`. */
@@ -143,13 +163,30 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): 
   // then keeps its height without a second drawing of the list in the same keystroke.
   let lastHeight = CARD_ESTIMATE;
 
-  // The cards' tops, worked out again only for another list or other heights, not at every scroll.
-  let placed: { doctors: DoctorEntry[]; measured: number; guessed: number; tops: Float64Array } | undefined;
+  // The cards' tops, worked out again only for another list or other heights, not at every scroll. The
+  // heights of the list's doctors are looked up once per list and kept by place beside the tops: a card
+  // measured while the list is drawn then costs a pass of sums over its doctors, not a look-up of each, and
+  // the tops are written over in place instead of a new array of ten thousand at every measure.
+  let placed:
+    | { doctors: DoctorEntry[]; measured: number; guessed: number; known: Float64Array; tops: Float64Array }
+    | undefined;
+  function knownOf(doctors: DoctorEntry[]): Float64Array {
+    if (placed?.doctors !== doctors) {
+      const known = knownHeights(doctors, heights);
+      placed = { doctors, measured: -1, guessed: -1, known, tops: new Float64Array(doctors.length + 1) };
+    }
+    return placed.known;
+  }
   function topsOf(doctors: DoctorEntry[]): Float64Array {
+    knownOf(doctors);
+    const at = placed!;
     const version = measured.value;
-    if (placed?.doctors !== doctors || placed.measured !== version || placed.guessed !== guessed)
-      placed = { doctors, measured: version, guessed, tops: cardTops(doctors, heights, lastHeight) };
-    return placed.tops;
+    if (at.measured !== version || at.guessed !== guessed) {
+      sumTops(at.known, lastHeight, at.tops);
+      at.measured = version;
+      at.guessed = guessed;
+    }
+    return at.tops;
   }
   const scrolled = ref(typeof window === 'undefined' ? 0 : window.scrollY);
   const viewHeight = ref(typeof window === 'undefined' ? 0 : window.innerHeight);
@@ -164,6 +201,8 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): 
     let tops = topsOf(doctors);
     let [first, last] = range(tops);
     if (guessHeights(doctors, first, last, heights, shapes, shapeOf, lastHeight)) {
+      const known = knownOf(doctors);
+      for (let i = first; i <= last; i++) known[i] = heights.get(doctors[i]) ?? 0;
       guessed++;
       tops = topsOf(doctors);
       [first, last] = range(tops);
@@ -206,6 +245,7 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): 
     if (!doctor || heights.get(doctor) === height) return false;
     heights.set(doctor, height);
     const at = view.value.tops;
+    knownOf(plainShown.value)[index] = height;
     const before = cardSize(at, index);
     if (height === before) return false;
     if (at[index] < scrolled.value - listTop.value) window.scrollBy(0, height - before);

@@ -25,10 +25,12 @@ const WHOLE_NUMBER = /^(0|[1-9]\d*)$/;
 
 /** Keys of a keyed collection in list order: whole numbers rising, then the others as they came. */
 export function keyOrder(keys: string[]): string[] {
-  const numbered = keys.filter((key) => WHOLE_NUMBER.test(key));
-  const others = keys.filter((key) => !WHOLE_NUMBER.test(key));
+  // One look at each key: a speciality's list may have ten thousand.
+  const numbered: string[] = [];
+  const others: string[] = [];
+  for (const key of keys) (WHOLE_NUMBER.test(key) ? numbered : others).push(key);
   numbered.sort((a, b) => (a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0));
-  return [...numbered, ...others];
+  return others.length === 0 ? numbered : numbered.concat(others);
 }
 
 /**
@@ -36,12 +38,13 @@ export function keyOrder(keys: string[]): string[] {
  * order. Values that are no records are left out; a key given twice keeps its last record.
  */
 export function keyedRecords<T extends object>(collection: unknown): Array<[string, T]> {
-  const entries: Array<[string, unknown]> = Array.isArray(collection)
-    ? collection.map((item: unknown) => [String(isRecord(item) ? item.id : undefined), item])
-    : isRecord(collection)
-      ? Object.entries(collection)
-      : [];
-  const records = new Map<string, T>();
-  for (const [key, value] of entries) if (isRecord(value)) records.set(key, value as T);
-  return keyOrder([...records.keys()]).map((key) => [key, records.get(key) as T]);
+  if (Array.isArray(collection)) {
+    const records = new Map<string, T>();
+    for (const item of collection as unknown[]) if (isRecord(item)) records.set(String(item.id), item as T);
+    return keyOrder([...records.keys()]).map((key) => [key, records.get(key) as T]);
+  }
+  if (!isRecord(collection)) return [];
+  // An object's keys are its own already: no pair per doctor until the last.
+  const keys = Object.keys(collection).filter((key) => isRecord(collection[key]));
+  return keyOrder(keys).map((key) => [key, collection[key] as T]);
 }

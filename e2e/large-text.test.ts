@@ -197,10 +197,8 @@ describe('targets for unsteady hands', () => {
 });
 
 describe('less motion', () => {
-  /** The busy overlay held open by a reply that does not come yet; what it animates, and what it says. */
-  async function whileBusy(reducedMotion: 'reduce' | 'no-preference') {
-    const { page } = await app.phone();
-    await page.emulateMedia({ reducedMotion });
+  /** The doctor screen with its busy overlay up, held open by a doctor list that does not come until released. */
+  async function doctorListHeld(page: Page): Promise<{ overlay: Locator; release: () => void }> {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/mobileapi/api.php', async (route) => {
@@ -210,6 +208,14 @@ describe('less motion', () => {
     await page.goto(`${app.url}/#/doctor?speciality_id=1`);
     const overlay = page.getByTestId('busy-overlay');
     await overlay.waitFor();
+    return { overlay, release };
+  }
+
+  /** The busy overlay held open by a reply that does not come yet; what it animates, and what it says. */
+  async function whileBusy(reducedMotion: 'reduce' | 'no-preference') {
+    const { page } = await app.phone();
+    await page.emulateMedia({ reducedMotion });
+    const { overlay, release } = await doctorListHeld(page);
     const running = await page.evaluate(
       () => document.getAnimations().filter((animation) => animation.playState === 'running').length,
     );
@@ -229,15 +235,7 @@ describe('less motion', () => {
 
   it('otherwise it moves only what the compositor draws by itself, and its text counts up over the cycle', async () => {
     const { page } = await app.phone();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/mobileapi/api.php', async (route) => {
-      if (route.request().postDataJSON()?.action === 'get_doctors_list') await held;
-      await route.continue();
-    });
-    await page.goto(`${app.url}/#/doctor?speciality_id=1`);
-    const overlay = page.getByTestId('busy-overlay');
-    await overlay.waitFor();
+    const { overlay, release } = await doctorListHeld(page);
     const seen = await page.evaluate(() => {
       const animations = document.getAnimations();
       const animated = new Set<string>();

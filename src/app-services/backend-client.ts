@@ -5,6 +5,7 @@ import { parseInPieces, type Pause } from './json-pieces';
 import { isRecord } from './records';
 import { toFormData, toJsonBody } from './wire-format';
 import { HttpNoReply, type HttpResponse, type HttpTransport } from '../platform/http';
+import { nextTask } from '../platform/next-task';
 
 export const POST_TIMEOUT_MS = 30_000;
 export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
@@ -82,18 +83,6 @@ export function isUnreadable(reply: ReplyEnvelope): boolean {
 /** How long the reading of a long reply holds the page at most (give or take a piece) before its turn. */
 const READING_HOLD_MS = 10;
 
-/** Gives the page its turn before the next piece of a long reply is read (a message, which no timer holds up). */
-function pageTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** The reading of a reply was given up: its screen has ended. */
 class ReadingDropped extends Error {}
 
@@ -162,7 +151,8 @@ export class BackendClient {
     return async () => {
       if (this.disposed) throw new ReadingDropped();
       if (performance.now() < due) return;
-      await pageTurn();
+      // The page's turn: a task of its own after whatever the page has waiting.
+      await nextTask();
       if (this.disposed) throw new ReadingDropped();
       due = performance.now() + READING_HOLD_MS;
     };

@@ -11,22 +11,10 @@ import { isScreenName, type ScreenAddress, type ScreenName } from './addresses';
 import { screenNameOf, type AddressBar } from './address-bar';
 import { Announcer } from './announcer';
 import type { FocusKeeper } from './focus';
+import { nextTask } from '../platform/next-task';
 
 // Kept here too, where the shell's pieces have always found them.
 export { hashAddressBar, screenHref, screenNameOf, type AddressBar } from './address-bar';
-
-/** Resolves in a task of its own, after whatever the page has waiting (a message, which no timer holds up). */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 export interface View {
   key: number;

@@ -193,8 +193,8 @@ describe('after a save that did not go through', () => {
     await save.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => save.isDisabled()).toBe(true);
-    // A disabled control cannot keep the focus.
-    expect(await focused(page)).not.toEqual({ tag: 'button', text: 'Save' });
+    // A disabled control cannot keep the focus; the browser takes it away at its next rendering update.
+    await expect.poll(() => focused(page)).not.toEqual({ tag: 'button', text: 'Save' });
     release();
     await expect.poll(() => save.isDisabled()).toBe(false);
     await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: 'Save' });

@@ -6,7 +6,7 @@
 // megabytes is itself one long task.
 
 /** About how many characters are read between two turns of the page. */
-export const PIECE_LENGTH = 64 * 1024;
+const PIECE_LENGTH = 64 * 1024;
 
 /** Gives the page its turn; rejects when the reading is no longer wanted. */
 export type Pause = () => Promise<void>;

@@ -5,7 +5,7 @@ import { HttpNoReply, type HttpRequest, type HttpResponse, type HttpTransport } 
 const READ_STEP = 512 * 1024;
 
 /** The `charset` a Content-Type names, if any. */
-export function charsetOf(contentType: string | null): string | undefined {
+function charsetOf(contentType: string | null): string | undefined {
   const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
   return match ? (match[1] ?? match[2]) : undefined;
 }

@@ -86,7 +86,7 @@ export function cardTops(
 }
 
 /** The height a card was given in `tops`. */
-export function cardSize(tops: Float64Array, index: number): number {
+function cardSize(tops: Float64Array, index: number): number {
   const last = tops.length - 2;
   return (index < last ? tops[index + 1] - CARD_GAP : tops[index + 1]) - tops[index];
 }

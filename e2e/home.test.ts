@@ -333,20 +333,19 @@ describe('the first frame the page itself carries', () => {
     const { page } = await app.phone();
     const held = await holdCode(page, new RegExp(`/${app.chunkOf(/^index\.html$/)}$`));
     const posts: string[] = [];
-    const early = `/${app.chunkOf(/^early-requests\.ts$/)}`;
-    let earlyAsked = false;
     page.on('request', (request) => {
       if (request.url().endsWith('/mobileapi/api.php')) posts.push(request.postData() ?? '');
-      if (new URL(request.url()).pathname === early) earlyAsked = true;
     });
     await page.goto(`${app.url}/#/specialities`, { waitUntil: 'commit' });
     await expect.poll(() => held.asked()).toBe(1);
     expect(posts).toEqual([]);
+    // Its file comes with the app's (it holds the client), but the page does not run it ahead there.
+    const early = `./${app.chunkOf(/^early-requests\.ts$/)}`;
+    expect(await page.locator(`script[src="${early}"]`).count()).toBe(0);
+    expect(await page.locator(`link[rel="modulepreload"][href="${early}"]`).count()).toBe(1);
     held.release();
     await page.getByRole('button', { name: 'Cardiology' }).waitFor();
     expect(posts.map((body) => JSON.parse(body).action)).toEqual(['get_specialities']);
-    // Its code is not even fetched there.
-    expect(earlyAsked).toBe(false);
   });
 
   it('gives way to the live screen, once, under the page policy', async () => {

@@ -1,4 +1,10 @@
 // Start-up: pick the platform's implementations, then show the screen the address names.
+// The requests sent ahead come first: a page that has not run them (one built without first frames) sends
+// them now, and one that has shares the module, so the client they go through travels in one file with them.
+import './early-requests';
+// Every screen is drawn in it: kept in the entry, it takes none of the browser's six connections on a
+// first load, where a screen's own files and its first request need them.
+import './shell/components/ScreenFrame.vue';
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { Navigator, hashAddressBar } from './shell/navigator';

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { readBuildSettings } from './build-settings.ts';
 import { firstFrames } from './build-first-frames.ts';
 import { pictures } from './build-pictures.ts';
+import { compressedCopies } from './build-compressed.ts';
 
 /** The screens a visit may start on whose look needs nobody signed in: the page carries their first frame. */
 const FIRST_FRAMES = ['index', 'help-and-support', 'login', 'specialities', 'doctor'];
@@ -26,6 +27,7 @@ export default defineConfig(() => {
       pictures(),
       vue(),
       firstFrames({ screens: FIRST_FRAMES, define, ahead: { doctor: 'early-requests.ts' } }),
+      compressedCopies(),
     ],
     define,
     build: {

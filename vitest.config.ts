@@ -13,6 +13,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'build-settings.test.ts',
       'build-pictures.test.ts',
+      'build-compressed.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

@@ -237,6 +237,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       root: config.appDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes each text file's brotli and gzip forms beside it (build-compressed.ts).
+      preCompressed: true,
       cacheControl: false,
       // Files under assets/ carry a hash of their content in their names: a new build has new names.
       // The page that names them is asked for afresh every time (a 304 when it is unchanged).

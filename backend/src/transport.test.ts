@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decoded, postAsSent } from '../test-support/as-sent';
+import { decoded, getAsSent, postAsSent } from '../test-support/as-sent';
 import { startTestBackend, type TestBackend } from '../test-support/test-backend';
 
 let backend: TestBackend;
 let appDir: string;
 const SCRIPT = `console.log(${JSON.stringify('SANOVELA '.repeat(400))});\n`;
+const BROTLI = zlib.brotliCompressSync(SCRIPT, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
+const GZIP = zlib.gzipSync(SCRIPT, { level: 9 });
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sanovela-app-'));
   fs.mkdirSync(path.join(appDir, 'assets'));
@@ -18,6 +20,9 @@ beforeAll(async () => {
     `<!doctype html><title>SANOVELA</title>${'<p>x</p>'.repeat(300)}`,
   );
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
+  // The build's own compressed forms of the script (the page has none).
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js.br'), BROTLI);
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js.gz'), GZIP);
   backend = await startTestBackend({ env: { APP_DIR: appDir } });
 });
 afterAll(async () => {
@@ -104,6 +109,30 @@ describe("the app's files", () => {
     expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(response.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
     expect(await response.text()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['br', 'br', BROTLI],
+    ['gzip, deflate, br', 'br', BROTLI],
+    ['gzip', 'gzip', GZIP],
+    ['br;q=0, gzip', 'gzip', GZIP],
+    ['identity', undefined, Buffer.from(SCRIPT)],
+  ])(
+    'go in the compressed form the build wrote beside them, as it is (Accept-Encoding %s)',
+    async (asked, encoding, bytes) => {
+      const reply = await getAsSent(`${backend.url}/assets/index-Ab12Cd34.js`, { 'accept-encoding': asked });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(/javascript/);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(reply.body.equals(bytes)).toBe(true);
+      expect(decoded(reply).toString('utf8')).toBe(SCRIPT);
+    },
+  );
+
+  it('without such a form, go compressed as they are sent', async () => {
+    const reply = await getAsSent(`${backend.url}/`, { 'accept-encoding': 'br' });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(decoded(reply).toString('utf8')).toContain('<title>SANOVELA</title>');
   });
 
   it('start from a page that is asked for afresh each time', async () => {

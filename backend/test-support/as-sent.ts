@@ -30,6 +30,20 @@ export function postAsSent(
   });
 }
 
+/** A GET read as it came over the wire. */
+export function getAsSent(url: string, headers: Record<string, string> = {}): Promise<AsSent> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
   br: (bytes) => zlib.brotliDecompressSync(bytes),
   gzip: (bytes) => zlib.gunzipSync(bytes),

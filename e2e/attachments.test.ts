@@ -2,7 +2,7 @@
 // and says in one sentence why a file it did not take was not attached.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { localDay, snapshot, startE2E, type E2EApp } from './harness';
+import { HOSPITAL_ZONE, localDay, snapshot, startE2E, type E2EApp } from './harness';
 import { fillPatient, firstFreeSlot } from './booking-form';
 import { signIn } from './sign-in';
 import { said } from './live-region';
@@ -109,7 +109,8 @@ describe('the attachment of both forms', () => {
   });
 
   it("on the hospital's case form, where a file not taken leaves the case to go without one", async () => {
-    const { page, alerts } = await app.phone();
+    // The form offers the slots of the phone's day: the hospital's, as for a hospital that files its cases.
+    const { page, alerts } = await app.phone({ timezoneId: HOSPITAL_ZONE });
     await signIn(app, page, '9000000201', 'Hospital');
     await page.goto(`${app.url}/#/hospital-add-refer-case`);
     await page.getByLabel('Select Doctor').locator('option').nth(1).waitFor({ state: 'attached' });

@@ -2,7 +2,7 @@
 // a reply that cannot be read: the failure in words and "Try again", never the text of an empty list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { localDay, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
+import { HOSPITAL_ZONE, localDay, snapshot, startE2E, type E2EApp, type PhonePage } from './harness';
 import { fillPatient, firstFreeSlot } from './booking-form';
 import { FAULTS, type Fault, type FaultyBackend } from './faulty-backend';
 import { signIn } from './sign-in';
@@ -19,9 +19,13 @@ afterAll(() => app?.close());
 /** The refusal alert of an envelope without members, which is what a reply that is no JSON reads as. */
 const UNREADABLE_REPLY_ALERT = 'The server refused the request.';
 
-/** A phone page whose clock the test can move on, so that a held request runs out without waiting. */
+/**
+ * A phone page whose clock the test can move on, so that a held request runs out without waiting; in the
+ * hospital's zone, whose day the demo doctor's consultations are on (elsewhere the phone's day is another
+ * for part of every day).
+ */
 async function phone(): Promise<PhonePage> {
-  const opened = await app.phone();
+  const opened = await app.phone({ timezoneId: HOSPITAL_ZONE });
   await opened.page.clock.install();
   return opened;
 }

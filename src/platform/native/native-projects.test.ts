@@ -87,11 +87,16 @@ beforeAll(() => {
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   const env = { ...process.env, SANOVELA_OUT_DIR: path.join(project, config.webDir ?? 'dist'), CI: 'true' };
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
-    cwd: root,
-    env,
-    stdio: 'pipe',
-  });
+  // As `npm run cap:sync` builds it.
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--mode', 'phone', '--logLevel', 'error'],
+    {
+      cwd: root,
+      env,
+      stdio: 'pipe',
+    },
+  );
   execFileSync(process.execPath, [path.join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], {
     cwd: project,
     env,
@@ -220,6 +225,8 @@ describe('the phone projects after cap sync', () => {
       expect(built['index.html']).toBeDefined();
       expect(copied).toMatchObject(built);
       expect(Object.keys(copied)).toEqual(expect.arrayContaining(['cordova.js', 'cordova_plugins.js']));
+      // The compressed copies a server sends are no use inside the app.
+      expect(Object.keys(copied).filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
     },
   );
 

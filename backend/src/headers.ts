@@ -96,6 +96,8 @@ export function allowFramingByApp(
   reply.header('X-Frame-Options', 'SAMEORIGIN');
 }
 
+const SCRIPT_OR_STYLE = /^(text\/css|(application|text)\/javascript)\s*(;|$)/i;
+
 export function securityHeaders(app: FastifyInstance, config: BackendConfig): void {
   // Read when asked, as the payment gateway reads it: a test server learns its address once it listens.
   // The page's scripts are read again whenever the page is served after a new build, never per API reply.
@@ -107,13 +109,18 @@ export function securityHeaders(app: FastifyInstance, config: BackendConfig): vo
     return made.policy;
   };
   app.addHook('onSend', async (request, reply, payload) => {
-    const policy = policyNow(/^text\/html/.test(String(reply.getHeader('Content-Type'))));
+    const type = String(reply.getHeader('Content-Type'));
     const https = config.publicUrl.startsWith('https:');
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
-    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    // A script or a style sheet is never a page (not sniffed, it opens as text): the policies only a page
+    // obeys would be a kilobyte more on each file of the first load, which a slow network feels.
+    if (!SCRIPT_OR_STYLE.test(type)) {
+      if (!reply.hasHeader('Content-Security-Policy'))
+        reply.header('Content-Security-Policy', policyNow(/^text\/html/.test(type)));
+      if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    }
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Replies of the entry and the downloads from it hold someone's data: no cache keeps them.
     if (request.url.split('?')[0] === ENTRY && !/no-store/.test(String(reply.getHeader('Cache-Control'))))

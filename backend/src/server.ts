@@ -248,6 +248,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
           'cache-control',
           name[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        // Never asked for again, so nothing to revalidate or resume by: a hundred bytes less on each.
+        if (name[0] === 'assets')
+          for (const header of ['etag', 'last-modified', 'accept-ranges']) response.removeHeader(header);
       },
     });
   } else {

@@ -20,6 +20,7 @@ beforeAll(async () => {
     `<!doctype html><title>SANOVELA</title>${'<p>x</p>'.repeat(300)}`,
   );
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.css'), 'body { margin: 0; }\n');
   // The build's own compressed forms of the script (the page has none).
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js.br'), BROTLI);
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js.gz'), GZIP);
@@ -102,11 +103,13 @@ describe('API replies', () => {
 });
 
 describe("the app's files", () => {
-  it('are kept a year when their names carry their content hash', async () => {
+  it('are kept a year when their names carry their content hash, with nothing to revalidate them by', async () => {
     const response = await fetch(`${backend.url}/assets/index-Ab12Cd34.js`, {
       headers: { 'accept-encoding': 'br, gzip' },
     });
     expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    for (const header of ['etag', 'last-modified', 'accept-ranges'])
+      expect(response.headers.get(header), header).toBeNull();
     expect(response.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
     expect(await response.text()).toBe(SCRIPT);
   });
@@ -133,6 +136,19 @@ describe("the app's files", () => {
     const reply = await getAsSent(`${backend.url}/`, { 'accept-encoding': 'br' });
     expect(reply.headers['content-encoding']).toBe('br');
     expect(decoded(reply).toString('utf8')).toContain('<title>SANOVELA</title>');
+  });
+
+  it.each([
+    ['a script', '/assets/index-Ab12Cd34.js', false],
+    ['a style sheet', '/assets/index-Ab12Cd34.css', false],
+    ['the page', '/', true],
+  ])("as %s, carry a page's policies only where they can be a page", async (_name, address, page) => {
+    const response = await fetch(`${backend.url}${address}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    for (const header of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'])
+      expect(response.headers.has(header), header).toBe(page);
   });
 
   it('start from a page that is asked for afresh each time', async () => {

@@ -281,7 +281,8 @@ export function firstFrames(options: FirstFramesOptions): Plugin {
         page = page
           .replace(
             '</head>',
-            `<style>${styles}\n#app > [data-first-frame]{display:contents}</style>\n<script>${askerScript(code)}</script>\n</head>`,
+            // The asker first: on a slow phone reading the styles takes a while, and the code can be on its way.
+            `<script>${askerScript(code)}</script>\n<style>${styles}\n#app > [data-first-frame]{display:contents}</style>\n</head>`,
           )
           .replace(
             '<div id="app"></div>',

@@ -188,8 +188,10 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): 
     }
     return at.tops;
   }
-  const scrolled = ref(typeof window === 'undefined' ? 0 : window.scrollY);
-  const viewHeight = ref(typeof window === 'undefined' ? 0 : window.innerHeight);
+  // Read first where the list is placed, in the frame: reading the page's scroll or size while the screen is
+  // being built makes the browser lay out the half-built page there and then. The new screen starts at the top.
+  const scrolled = ref(0);
+  const viewHeight = ref(0);
   /** The cards' tops and the places of the first and last card in range. */
   const view = computed(() => {
     const doctors = plainShown.value;
@@ -334,12 +336,13 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): 
   }
 
   // Where the list starts on the page, for the window's scroll to be read against.
-  let width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  let width: number | undefined;
   function placeList(): void {
     // Another width: the cards' shapes give other heights now (the phone's keyboard changes only the height).
-    if (window.innerWidth !== width) shapes.clear();
+    if (width !== undefined && window.innerWidth !== width) shapes.clear();
     width = window.innerWidth;
-    if (list.value) listTop.value = list.value.getBoundingClientRect().top + window.scrollY;
+    scrolled.value = window.scrollY;
+    if (list.value) listTop.value = list.value.getBoundingClientRect().top + scrolled.value;
     viewHeight.value = window.innerHeight;
   }
   function onScroll(): void {

@@ -207,4 +207,26 @@ describe('a speciality with a thousand doctors', () => {
     expect(await main.getByText('Booking Slots for Today').count()).toBe(everyone.length);
     expect(alerts).toEqual([]);
   });
+
+  it('shows in its panel the details of each doctor opened in turn, with the focus in the panel', async () => {
+    const { page, alerts } = await app.phone();
+    await page.goto(`${app.url}/#/doctor?speciality_id=${SPECIALITY}`);
+    await cards(page).nth(1).waitFor();
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    const names = await page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
+    for (const heading of names.slice(0, 2)) {
+      const name = heading.split(' , ')[0];
+      await page.getByRole('button', { name: heading }).click();
+      const panel = page.getByRole('dialog', { name });
+      await panel.waitFor();
+      expect(await panel.getByText('Name :', { exact: true }).locator('xpath=..').innerText()).toBe(
+        `Name : ${name}`,
+      );
+      expect(await panel.getByRole('img').getAttribute('alt')).toBe(`Picture of ${name}`);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'hidden' });
+    }
+    expect(alerts).toEqual([]);
+  });
 });

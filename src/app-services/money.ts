@@ -17,14 +17,6 @@ function formatterFor(code: string): Intl.NumberFormat | null {
   return formatter;
 }
 
-/**
- * Makes the formatter of a currency (the hospital's by default) ahead of its first amount: the phone's first
- * currency formatter takes about a twentieth of a second to make on a slow phone.
- */
-export function prepareMoneyText(currency?: string): void {
-  formatterFor(currency !== undefined && currency !== '' ? currency : 'INR');
-}
-
 export function moneyText(amount: unknown, currency: unknown): string {
   const code = typeof currency === 'string' && currency !== '' ? currency : 'INR';
   const value = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount;

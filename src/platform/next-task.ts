@@ -11,15 +11,3 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
-
-/**
- * Runs `work` once the page has nothing else to do (after its frames and tasks), or in a task of its own where
- * the browser cannot tell: for work done ahead of need, which must not hold up what a person waits for.
- */
-export function whenIdle(work: () => void): void {
-  const idle = (
-    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }
-  ).requestIdleCallback;
-  if (idle) idle(work, { timeout: 1000 });
-  else void nextTask().then(work);
-}

@@ -3,11 +3,9 @@ import { computed, markRaw, shallowReactive, toRaw } from 'vue';
 import type { DoctorRecord, Id, TimeslotRecord } from '../../app-services/actions';
 import { countsAsTrue } from '../../app-services/backend-client';
 import { formatDateYMD } from '../../app-services/encodings';
-import { prepareMoneyText } from '../../app-services/money';
 import { keyedRecords, listOf } from '../../app-services/records';
 import { screenAddress } from '../../shell/addresses';
 import type { Screen } from '../../shell/screen';
-import { whenIdle } from '../../platform/next-task';
 import { slotHandOff } from './booking-summary';
 import { doctorsListRequest, specialityOf } from './doctors-request';
 
@@ -100,9 +98,6 @@ export class DoctorController {
 
   start(): void {
     void this.getDoctors();
-    // Every card writes its fee: the currency's formatter, dear to make the first time, is made while the reply
-    // is on its way.
-    whenIdle(() => prepareMoneyText());
   }
 
   /** The doctors, keyed by id. */

@@ -1,6 +1,7 @@
 // Keeps the page's scroll padding and the room under the content at the heights of the fixed bars, which
 // change with the text size and with the offline banner: a focused control never ends up under a bar.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { nextTask } from '../platform/next-task';
 
 /** Screens whose bars are in the page now. */
 let framesShown = 0;
@@ -16,14 +17,17 @@ export function useBarRoom(
   let observer: ResizeObserver | undefined;
   /** The footer height that the content's padding was last written for. */
   let roomWritten: number | undefined;
+  let live = false;
 
   // Both read before any is written, and only a height that changed is written. Each is written where it
   // is used and as a property that nothing inherits (the page's scroll padding, the content's padding): a
   // height kept in a variable on the page would restyle every element of the page on each write, which
   // on a move cost the new screen's first frame about as much again as its own styles.
   function measure(): void {
-    const above = top.value?.getBoundingClientRect().height ?? 0;
-    const below = bottom()?.getBoundingClientRect().height ?? 0;
+    write(top.value?.getBoundingClientRect().height ?? 0, bottom()?.getBoundingClientRect().height ?? 0);
+  }
+
+  function write(above: number, below: number): void {
     const page = document.documentElement.style;
     if (page.scrollPaddingTop !== `${above}px`) page.scrollPaddingTop = `${above}px`;
     if (page.scrollPaddingBottom !== `${below}px`) page.scrollPaddingBottom = `${below}px`;
@@ -50,6 +54,7 @@ export function useBarRoom(
   }
 
   onMounted(() => {
+    live = true;
     framesShown++;
     document.addEventListener('focusin', onFocusIn);
     // The observer's first report comes after the frame's own layout, before its paint: measured here, the
@@ -58,10 +63,27 @@ export function useBarRoom(
       measure();
       return;
     }
-    observer = new ResizeObserver(measure);
+    // Read in the frame, where the layout is done, and written in a task of its own after it: written in the
+    // observer's report, the heights would have the browser style and lay the page out a second time in the
+    // new screen's first frame. Until then the padding the style sheet gives stands in for them.
+    let heights: [number, number] | undefined;
+    observer = new ResizeObserver(() => {
+      const first = heights === undefined;
+      heights = [
+        top.value?.getBoundingClientRect().height ?? 0,
+        bottom()?.getBoundingClientRect().height ?? 0,
+      ];
+      if (first)
+        void nextTask().then(() => {
+          const [above, below] = heights!;
+          heights = undefined;
+          if (live) write(above, below);
+        });
+    });
     for (const element of [top.value, bottom()]) if (element) observer.observe(element);
   });
   onBeforeUnmount(() => {
+    live = false;
     observer?.disconnect();
     document.removeEventListener('focusin', onFocusIn);
     framesShown--;

@@ -167,8 +167,7 @@ export class DoctorController {
     const reading = { loading: true };
     // The page may have sent this very request already (src/early-requests.ts): the client then takes its reply.
     const reply = await this.screen.request(reading, doctorsListRequest(this.speciality_id));
-    // A long list's overlay goes in a task after the one that drew the list.
-    if (reply && (await this.takeDoctors(reply.doctors))) await this.nextTask();
+    if (reply) await this.takeDoctors(reply.doctors);
     this.loading = false;
   }
 
@@ -177,8 +176,8 @@ export class DoctorController {
     return new Promise<void>((resolve) => this.screen.later(0, resolve));
   }
 
-  /** Takes the reply's doctors into `list`; says whether they were many (taken over several tasks). */
-  private async takeDoctors(doctors: unknown): Promise<boolean> {
+  /** Takes the reply's doctors into `list`, and ends the loading. */
+  private async takeDoctors(doctors: unknown): Promise<void> {
     await this.nextTask();
     const entries = keyedRecords<DoctorRecord>(doctors);
     const many = entries.length > TAKEN_AT_ONCE;
@@ -197,7 +196,11 @@ export class DoctorController {
     if (many) await this.nextTask();
     this.list = list;
     this.order = entries.map(([key]) => key);
-    return many;
+    // A short list and the overlay's removal are one update: in two, the overlay would go after the list's
+    // update had changed the page, and taking the focus off it would have the browser lay the page out then.
+    // A long list's overlay goes in a task after the one that drew the list.
+    if (many) await this.nextTask();
+    else this.loading = false;
   }
 
   /**

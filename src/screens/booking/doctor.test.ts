@@ -2,6 +2,7 @@
 process.env.TZ = 'America/New_York';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick, reactive, watch } from 'vue';
 import { DoctorController, dayAtTimeOf, keyOrder } from './DoctorController';
 import { BookingController } from './BookingController';
 import { feeText } from './booking-summary';
@@ -120,6 +121,28 @@ describe('DoctorController: the list', () => {
     controller.search = 'rao 25';
     const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
     expect(shownIds(controller)).toEqual([25, ...range(250, 10), ...range(2500, 100)]);
+  });
+
+  it('shows a short list in the same update that takes the overlay down: no update has the list under the overlay', async () => {
+    server.reply({
+      body: { status: true, doctors: { '1': doctor(1, 'Dr. Asha Rao'), '2': doctor(2, 'Dr. Ravi') } },
+    });
+    const { screen } = doctorScreen();
+    // As the shell holds it, and looked at as the screen's updates see it.
+    const controller = reactive(new DoctorController(screen));
+    const updates: Array<[number, boolean]> = [];
+    const stop = watch(
+      () => [controller.shown.length, controller.loading] as [number, boolean],
+      (update) => updates.push(update),
+    );
+    controller.start();
+    await expect.poll(() => controller.loading).toBe(false);
+    await nextTick();
+    stop();
+    expect(updates).toEqual([
+      [0, true],
+      [2, false],
+    ]);
   });
 
   it.each([1, '1', false, undefined])(

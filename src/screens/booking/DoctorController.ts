@@ -38,6 +38,15 @@ function dayNumber(moment: Date): number {
 /** How many doctors of the list reply are taken in one task. */
 const TAKEN_AT_ONCE = 1000;
 
+/** The searches whose finds are kept, at most. */
+const FINDS_KEPT = 16;
+
+/** The doctors a search found, and their places in the whole list. */
+interface Find {
+  places: number[];
+  doctors: DoctorEntry[];
+}
+
 /** What the name filter reads. */
 interface ListState {
   list: Record<string, DoctorEntry>;
@@ -82,15 +91,38 @@ export class DoctorController {
     // The names lower-cased once per list, when the box takes the focus or at the first search: a keystroke
     // only compares.
     const names = computed(() => ordered.value.map((doctor) => String(doctor.name ?? '').toLowerCase()));
+    // The finds of the searches made in this list, by their lower-cased text: a letter typed after a search
+    // looks only among its finds (a name holding the new text holds the old one too), and a text typed
+    // again, after a Backspace, is found at once.
+    const finds = new Map<string, Find>();
+    let findsOf: DoctorEntry[] | undefined;
     const shown = computed(() => {
       const doctors = ordered.value;
       const search = state.search;
-      if (search === undefined) return doctors;
+      // An empty box shows the list itself, not a copy of it.
+      if (search === undefined || search === '') return doctors;
       const wanted = search.toLowerCase();
+      if (findsOf !== doctors) {
+        finds.clear();
+        findsOf = doctors;
+      }
+      const known = finds.get(wanted);
+      if (known) return known.doctors;
+      let among: Find | undefined;
+      for (const [text, find] of finds)
+        if (wanted.includes(text) && (among === undefined || find.places.length < among.places.length))
+          among = find;
       const lower = names.value;
-      const found: DoctorEntry[] = [];
-      for (let i = 0; i < doctors.length; i++) if (lower[i].includes(wanted)) found.push(doctors[i]);
-      return found;
+      const places: number[] = [];
+      if (among) {
+        for (const place of among.places) if (lower[place].includes(wanted)) places.push(place);
+      } else {
+        for (let i = 0; i < doctors.length; i++) if (lower[i].includes(wanted)) places.push(i);
+      }
+      const find = { places, doctors: places.map((place) => doctors[place]) };
+      if (finds.size >= FINDS_KEPT) finds.delete(finds.keys().next().value!);
+      finds.set(wanted, find);
+      return find.doctors;
     });
     this.filtered = () => shown.value;
     this.lowerNames = () => names.value;

@@ -238,6 +238,57 @@ describe('DoctorController: filter, days and slots', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('finds, as the patient types, deletes and types again, what a look through every name finds', async () => {
+    const names = [
+      'Dr. Kavya Rao',
+      'Dr. Arjun Kulkarni',
+      'Dr. Ka Vya',
+      'Dr. KAVYA Menon',
+      'Dr. İlkay Kavak',
+      'Dr. Sana Kavyashree',
+      'Dr. Vikram Ali',
+      'Dr. Kavita Rao',
+    ];
+    const doctors = Object.fromEntries(names.map((name, i) => [String(i + 1), doctor(i + 1, name)]));
+    server.reply({ body: { status: true, doctors } });
+    const { controller } = doctorScreen();
+    await controller.getDoctors();
+    const lookedThrough = (text: string) =>
+      names.flatMap((name, i) => (name.toLowerCase().includes(text.toLowerCase()) ? [i + 1] : []));
+    // Narrowing, widening again to a text seen before, a text pasted over, a longer text than any kept.
+    const typed = ['k', 'ka', 'kav', 'kavy', 'kav', 'ka', 'k', '', 'a', 'a ', 'ka v', 'v', 'vya', 'kavya'];
+    typed.push('KAVYA', 'kavyash', 'kavya', 'rao', 'ao', 'i', 'İ', 'i̇l', 'kavak', 'ka', 'nobody', 'nobodyk');
+    for (const text of typed) {
+      controller.search = text;
+      expect(shownIds(controller), text).toEqual(lookedThrough(text));
+    }
+    // More texts than are kept, then the first ones again.
+    for (const text of 'abcdefghijklmnopqr') {
+      controller.search = `${text}a`;
+      expect(shownIds(controller), `${text}a`).toEqual(lookedThrough(`${text}a`));
+    }
+    controller.search = 'ka';
+    expect(shownIds(controller)).toEqual(lookedThrough('ka'));
+  });
+
+  it('looks through a new list afresh, not among the finds of the one before', async () => {
+    const first = { '1': doctor(1, 'Dr. Kavya Rao'), '2': doctor(2, 'Dr. Arjun Shetty') };
+    const second = { '5': doctor(5, 'Dr. Kavya Menon'), '6': doctor(6, 'Dr. Kavita Iyer') };
+    server.reply({ body: { status: true, doctors: first } }, { body: { status: true, doctors: second } });
+    const { controller } = doctorScreen();
+    await controller.getDoctors();
+    controller.search = 'kav';
+    expect(shownIds(controller)).toEqual([1]);
+    controller.search = 'kavya';
+    expect(shownIds(controller)).toEqual([1]);
+    controller.search = '';
+    await controller.getDoctors();
+    controller.search = 'kavya';
+    expect(shownIds(controller)).toEqual([5]);
+    controller.search = 'kavi';
+    expect(shownIds(controller)).toEqual([6]);
+  });
+
   it('finds the doctors of the list that came after the box took the focus', async () => {
     server.reply({ body: twoDoctors });
     const { controller } = doctorScreen();

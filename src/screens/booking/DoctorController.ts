@@ -47,6 +47,50 @@ interface Find {
   doctors: DoctorEntry[];
 }
 
+/** The names of a list lower-cased, and all of them in one text, each after the one before and a separator. */
+interface LowerNames {
+  names: string[];
+  text: string;
+  /** Where each name starts in `text`, and after the last where the text would go on. */
+  starts: Int32Array;
+}
+
+const SEPARATOR = '\u0000';
+
+function lowerNames(doctors: readonly DoctorEntry[]): LowerNames {
+  const names: string[] = [];
+  const starts = new Int32Array(doctors.length + 1);
+  let at = 0;
+  for (let i = 0; i < doctors.length; i++) {
+    const name = String(doctors[i].name ?? '').toLowerCase();
+    names.push(name);
+    starts[i] = at;
+    at += name.length + 1;
+  }
+  starts[doctors.length] = at;
+  return { names, text: names.join(SEPARATOR), starts };
+}
+
+/**
+ * The places of the names that hold `wanted`. The browser's own search through the one text finds them, and
+ * the names between two finds are only stepped over, not each asked. A text without the separator cannot
+ * be found across two names (a name that holds the separator is still placed by its length).
+ */
+function placesHolding(lower: LowerNames, wanted: string): number[] {
+  const { names, text, starts } = lower;
+  const places: number[] = [];
+  if (wanted.includes(SEPARATOR)) {
+    for (let i = 0; i < names.length; i++) if (names[i].includes(wanted)) places.push(i);
+    return places;
+  }
+  let place = 0;
+  for (let found = text.indexOf(wanted); found !== -1; found = text.indexOf(wanted, starts[place + 1])) {
+    while (starts[place + 1] <= found) place++;
+    places.push(place);
+  }
+  return places;
+}
+
 /** What the name filter reads. */
 interface ListState {
   list: Record<string, DoctorEntry>;
@@ -68,7 +112,7 @@ export class DoctorController {
     search: undefined,
   });
   private readonly filtered: () => DoctorEntry[];
-  private readonly lowerNames: () => string[];
+  private readonly lowerNames: () => LowerNames;
   /** The free slots of each slot list, worked out once per reply; not reactive, it is only a memo. */
   private readonly free = markRaw(new WeakMap<TimeslotRecord[], TimeslotRecord[]>());
   /**
@@ -90,7 +134,7 @@ export class DoctorController {
     });
     // The names lower-cased once per list, when the box takes the focus or at the first search: a keystroke
     // only compares.
-    const names = computed(() => ordered.value.map((doctor) => String(doctor.name ?? '').toLowerCase()));
+    const names = computed(() => lowerNames(ordered.value));
     // The finds of the searches made in this list, by their lower-cased text: a letter typed after a search
     // looks only among its finds (a name holding the new text holds the old one too), and a text typed
     // again, after a Backspace, is found at once.
@@ -113,12 +157,11 @@ export class DoctorController {
         if (wanted.includes(text) && (among === undefined || find.places.length < among.places.length))
           among = find;
       const lower = names.value;
-      const places: number[] = [];
+      let places: number[];
       if (among) {
-        for (const place of among.places) if (lower[place].includes(wanted)) places.push(place);
-      } else {
-        for (let i = 0; i < doctors.length; i++) if (lower[i].includes(wanted)) places.push(i);
-      }
+        places = [];
+        for (const place of among.places) if (lower.names[place].includes(wanted)) places.push(place);
+      } else places = placesHolding(lower, wanted);
       const find = { places, doctors: places.map((place) => doctors[place]) };
       if (finds.size >= FINDS_KEPT) finds.delete(finds.keys().next().value!);
       finds.set(wanted, find);

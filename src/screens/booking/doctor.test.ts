@@ -238,38 +238,49 @@ describe('DoctorController: filter, days and slots', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('finds, as the patient types, deletes and types again, what a look through every name finds', async () => {
-    const names = [
-      'Dr. Kavya Rao',
-      'Dr. Arjun Kulkarni',
-      'Dr. Ka Vya',
-      'Dr. KAVYA Menon',
-      'Dr. İlkay Kavak',
-      'Dr. Sana Kavyashree',
-      'Dr. Vikram Ali',
-      'Dr. Kavita Rao',
-    ];
-    const doctors = Object.fromEntries(names.map((name, i) => [String(i + 1), doctor(i + 1, name)]));
-    server.reply({ body: { status: true, doctors } });
-    const { controller } = doctorScreen();
-    await controller.getDoctors();
-    const lookedThrough = (text: string) =>
-      names.flatMap((name, i) => (name.toLowerCase().includes(text.toLowerCase()) ? [i + 1] : []));
-    // Narrowing, widening again to a text seen before, a text pasted over, a longer text than any kept.
-    const typed = ['k', 'ka', 'kav', 'kavy', 'kav', 'ka', 'k', '', 'a', 'a ', 'ka v', 'v', 'vya', 'kavya'];
-    typed.push('KAVYA', 'kavyash', 'kavya', 'rao', 'ao', 'i', 'İ', 'i̇l', 'kavak', 'ka', 'nobody', 'nobodyk');
-    for (const text of typed) {
-      controller.search = text;
-      expect(shownIds(controller), text).toEqual(lookedThrough(text));
-    }
-    // More texts than are kept, then the first ones again.
-    for (const text of 'abcdefghijklmnopqr') {
-      controller.search = `${text}a`;
-      expect(shownIds(controller), `${text}a`).toEqual(lookedThrough(`${text}a`));
-    }
-    controller.search = 'ka';
-    expect(shownIds(controller)).toEqual(lookedThrough('ka'));
-  });
+  const ordinaryNames = [
+    'Dr. Kavya Rao',
+    'Dr. Arjun Kulkarni',
+    'Dr. Ka Vya',
+    'Dr. KAVYA Menon',
+    'Dr. İlkay Kavak',
+    'Dr. Sana Kavyashree',
+    'Dr. Vikram Ali',
+    'Dr. Kavita Rao',
+  ];
+  it.each([
+    ['ordinary names', ordinaryNames],
+    ['a name that ends the list in a find', [...ordinaryNames, 'Dr. Kavya']],
+    ['empty names among them', ['', ...ordinaryNames.slice(0, 4), '', ...ordinaryNames.slice(4), '']],
+    ['a name with a control character in it', [...ordinaryNames, 'Dr. Ka\u0000vya', 'Dr. \u0000']],
+  ])(
+    'with %s, finds as the patient types, deletes and types again what a look through every name finds',
+    async (_, names) => {
+      const doctors = Object.fromEntries(names.map((name, i) => [String(i + 1), doctor(i + 1, name)]));
+      server.reply({ body: { status: true, doctors } });
+      const { controller } = doctorScreen();
+      await controller.getDoctors();
+      const lookedThrough = (text: string) =>
+        names.flatMap((name, i) => (name.toLowerCase().includes(text.toLowerCase()) ? [i + 1] : []));
+      // Texts that would run across two names, narrowing, widening again to a text seen before, a text pasted
+      // over, a longer text than any kept, the separator the names are searched in.
+      const typed =
+        `rao dr||o d||k|ka|kav|kavy|kav|ka|k||a|a |ka v|v|vya|kavya|KAVYA|kavyash|kavya|rao|ao|i|İ|i̇l
+        kavak|ka|nobody|nobodyk|dr||o||dr. ||\u0000||a\u0000v||r`.split(/\||\n +/);
+      expect(typed).toContain('a\u0000v');
+      for (const text of typed) {
+        controller.search = text;
+        expect(shownIds(controller), text).toEqual(lookedThrough(text));
+      }
+      // More texts than are kept, then the first ones again.
+      for (const text of 'abcdefghijklmnopqr') {
+        controller.search = `${text}a`;
+        expect(shownIds(controller), `${text}a`).toEqual(lookedThrough(`${text}a`));
+      }
+      controller.search = 'ka';
+      expect(shownIds(controller)).toEqual(lookedThrough('ka'));
+    },
+  );
 
   it('looks through a new list afresh, not among the finds of the one before', async () => {
     const first = { '1': doctor(1, 'Dr. Kavya Rao'), '2': doctor(2, 'Dr. Arjun Shetty') };

@@ -2,19 +2,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { addDoctors } from '../backend/test-support/many-doctors';
 import { localDay, startE2E, type E2EApp } from './harness';
 
 const SPECIALITY = 50;
 const DOCTORS = 1000;
+/** Doctors whose cards are of two heights: every third has no slot left. */
+const MIXED = 51;
 
 let app: E2EApp;
 beforeAll(async () => {
   app = await startE2E();
   addDoctors(path.join(app.varDir, 'sanovela.sqlite'), [
     { id: SPECIALITY, name: 'Family Medicine', doctors: DOCTORS },
+    { id: MIXED, name: 'General Surgery', doctors: 60 },
   ]);
+  const db = new Database(path.join(app.varDir, 'sanovela.sqlite'));
+  db.prepare(
+    'DELETE FROM timeslots WHERE doctor_id IN (SELECT id FROM doctors WHERE speciality_id = ? AND id % 3 = 0)',
+  ).run(MIXED);
+  db.close();
 });
 afterAll(() => app?.close());
 
@@ -48,6 +57,12 @@ async function boxes(page: Page): Promise<Array<{ top: number; bottom: number }>
   );
 }
 
+/** The space between each card and the one before, in px. */
+async function gaps(page: Page): Promise<number[]> {
+  const laid = await boxes(page);
+  return laid.slice(1).map((box, i) => Math.round(box.top - laid[i].bottom));
+}
+
 describe('a speciality with a thousand doctors', () => {
   it('draws only the cards around the screen, in key order, and the last one at the end', async () => {
     const { page, alerts } = await app.phone();
@@ -64,11 +79,7 @@ describe('a speciality with a thousand doctors', () => {
     await screenful(page, 'doctor-list-1000');
 
     // Each card 12 px under the one before, once the cards drawn have been measured.
-    const gaps = async (): Promise<number[]> => {
-      const laid = await boxes(page);
-      return laid.slice(1).map((box, i) => Math.round(box.top - laid[i].bottom));
-    };
-    await expect.poll(async () => (await gaps()).filter((gap) => gap !== 12)).toEqual([]);
+    await expect.poll(async () => (await gaps(page)).filter((gap) => gap !== 12)).toEqual([]);
     const laid = await boxes(page);
     // The first card stands under the search box, clear of it.
     const searchBox = await page.getByRole('search').boundingBox();
@@ -227,6 +238,37 @@ describe('a speciality with a thousand doctors', () => {
       await page.keyboard.press('Escape');
       await panel.waitFor({ state: 'hidden' });
     }
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('doctors whose cards are of different heights', () => {
+  it('keeps each card 12 px under the one before through searches that bring back cards measured in other searches', async () => {
+    const { page, alerts } = await app.phone();
+    await page.goto(`${app.url}/#/doctor?speciality_id=${MIXED}`);
+    await cards(page).first().waitFor();
+    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    const everyone = await shownNumbers(page);
+    const search = page.getByRole('searchbox', { name: 'Search Doctor' });
+    const heights = new Set<number>();
+    // A doctor far down the list alone, then among the others of the same tens: first one whose card has no
+    // slot (shorter), then one with its slots.
+    const ids = Array.from({ length: 60 }, (_, i) => everyone[0] + i);
+    const far = (short: boolean) =>
+      ids.find((id) => id > everyone[0] + 30 && id % 10 <= 1 && (id % 3 === 0) === short)!;
+    const texts = [far(true), far(false)].flatMap((id) => [` ${id}`, ` ${Math.floor(id / 10)}`, '']);
+    for (const text of [...texts, '5', '', '2', '7', '', '1', '3', '', '0', '4', '']) {
+      await search.fill(text);
+      const wanted = (numbers: number[]) => numbers.every((n) => ` ${n}`.includes(text));
+      await expect.poll(async () => wanted(await shownNumbers(page))).toBe(true);
+      await expect
+        .poll(async () => (await gaps(page)).filter((gap) => gap !== 12), { message: text })
+        .toEqual([]);
+      for (const box of await boxes(page)) heights.add(Math.round(box.bottom - box.top));
+    }
+    // The searches showed cards of both heights, and at the end the list is as it came.
+    expect(heights.size).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => shownNumbers(page)).toEqual(everyone);
     expect(alerts).toEqual([]);
   });
 });

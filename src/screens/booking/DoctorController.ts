@@ -115,6 +115,9 @@ export class DoctorController {
   private readonly lowerNames: () => LowerNames;
   /** The free slots of each slot list, worked out once per reply; not reactive, it is only a memo. */
   private readonly free = markRaw(new WeakMap<TimeslotRecord[], TimeslotRecord[]>());
+  /** The places in the whole list of the doctors each search found, by the list of them `shown` gave. */
+  private readonly placesOfFinds = markRaw(new WeakMap<DoctorEntry[], number[]>());
+  private readonly inOrder: () => DoctorEntry[];
   /**
    * The text of each day shown, by its moment: working out a local calendar day is dear, and a keystroke
    * fills every card on screen with another doctor, mostly on the same day. Few days are ever chosen.
@@ -126,6 +129,7 @@ export class DoctorController {
     this.initialDate = screen.platform.clock.now();
     this.minDate = formatDateYMD(this.initialDate);
     const state = this.state;
+    const placesOfFinds = this.placesOfFinds;
     const ordered = computed(() => {
       const { list, order } = state;
       const doctors: DoctorEntry[] = [];
@@ -163,11 +167,13 @@ export class DoctorController {
         for (const place of among.places) if (lower.names[place].includes(wanted)) places.push(place);
       } else places = placesHolding(lower, wanted);
       const find = { places, doctors: places.map((place) => doctors[place]) };
+      placesOfFinds.set(find.doctors, places);
       if (finds.size >= FINDS_KEPT) finds.delete(finds.keys().next().value!);
       finds.set(wanted, find);
       return find.doctors;
     });
     this.filtered = () => shown.value;
+    this.inOrder = () => ordered.value;
     this.lowerNames = () => names.value;
   }
 
@@ -205,6 +211,19 @@ export class DoctorController {
    */
   searchFocused(): void {
     this.lowerNames();
+  }
+
+  /** Every doctor of the list in key order, whatever the search. */
+  get doctors(): DoctorEntry[] {
+    return this.inOrder();
+  }
+
+  /**
+   * The places in `doctors` of the doctors of a list that a search gave; undefined for any other list (the
+   * whole list, where each doctor stands at its own place, included).
+   */
+  placesOf(found: readonly DoctorEntry[]): readonly number[] | undefined {
+    return this.placesOfFinds.get(toRaw(found) as DoctorEntry[]);
   }
 
   /** The doctors that pass the name filter, in key order. */

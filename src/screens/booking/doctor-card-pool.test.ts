@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardAt, cardTops, guessHeights, knownHeights, sumTops } from './doctor-card-pool';
+import { cardAt, cardTops, gatherHeights, guessHeights, knownHeights, sumTops } from './doctor-card-pool';
 import type { DoctorEntry } from './DoctorController';
 
 const doctor = (id: number): DoctorEntry =>
@@ -18,6 +18,18 @@ describe('the places of the doctor cards', () => {
     expect([...cardTops([c, a], heights, 340)]).toEqual([0, 192, 492]);
     expect([...cardTops([d], heights, 250)]).toEqual([0, 250]);
     expect([...cardTops([], heights, 340)]).toEqual([0]);
+  });
+
+  it("takes a search's heights by place from the whole list's, as looking each doctor up gives them", () => {
+    const whole = [a, b, c, d];
+    const known = knownHeights(whole, heights);
+    for (const places of [[0, 1, 2, 3], [2], [1, 3], [0, 2], []])
+      expect([...gatherHeights(known, places)], String(places)).toEqual([
+        ...knownHeights(
+          places.map((place) => whole[place]),
+          heights,
+        ),
+      ]);
   });
 
   it('works the places out again over the same list after a card is measured, with the estimate of the moment', () => {

@@ -59,6 +59,13 @@ export function knownHeights(
   return known;
 }
 
+/** The heights of a search's doctors, taken by their places from the heights known for the whole list. */
+export function gatherHeights(whole: Float64Array, places: readonly number[]): Float64Array {
+  const known = new Float64Array(places.length);
+  for (let i = 0; i < places.length; i++) known[i] = whole[places[i]];
+  return known;
+}
+
 /**
  * The tops of the cards, and after the last the list's whole height, written into `tops` (one longer than
  * `known`): each card at its known height, the others at `estimate`.
@@ -139,7 +146,17 @@ export function guessHeights(
 /** Shapes kept at most; a list shows few, but nothing here grows without end. */
 const SHAPES = 256;
 
-export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): DoctorCardPool {
+/** The whole list a search was made in, and where in it each doctor of a search's list stands. */
+export interface WholeList {
+  doctors: Ref<DoctorEntry[]>;
+  placesOf(found: readonly DoctorEntry[]): readonly number[] | undefined;
+}
+
+export function useDoctorCardPool(
+  shown: Ref<DoctorEntry[]>,
+  shapeOf: ShapeOf,
+  whole?: WholeList,
+): DoctorCardPool {
   const list = ref<HTMLElement | null>(null);
   const listTop = ref(0);
   /** The doctor whose card holds the focus: it stays in the page while it is scrolled away. */
@@ -168,14 +185,51 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): 
   // measured while the list is drawn then costs a pass of sums over its doctors, not a look-up of each, and
   // the tops are written over in place instead of a new array of ten thousand at every measure.
   let placed:
-    | { doctors: DoctorEntry[]; measured: number; guessed: number; known: Float64Array; tops: Float64Array }
+    | {
+        doctors: DoctorEntry[];
+        measured: number;
+        guessed: number;
+        known: Float64Array;
+        tops: Float64Array;
+        /** The doctors' places in the whole list, when its heights are kept beside these. */
+        places: readonly number[] | 'whole' | undefined;
+      }
     | undefined;
+  // The heights of the whole list by place, kept as they are measured: a search's list takes its doctors'
+  // heights from here by place, and the whole list itself (an emptied box) is this very array, so that a
+  // keystroke looks up no doctor of a long list one by one.
+  let wholeKnown: { doctors: DoctorEntry[]; known: Float64Array } | undefined;
   function knownOf(doctors: DoctorEntry[]): Float64Array {
     if (placed?.doctors !== doctors) {
-      const known = knownHeights(doctors, heights);
-      placed = { doctors, measured: -1, guessed: -1, known, tops: new Float64Array(doctors.length + 1) };
+      let known: Float64Array | undefined;
+      let places: readonly number[] | 'whole' | undefined;
+      const all = whole && toRaw(whole.doctors.value);
+      if (all) {
+        if (wholeKnown?.doctors !== all) wholeKnown = { doctors: all, known: knownHeights(all, heights) };
+        places = doctors === all ? 'whole' : whole.placesOf(doctors);
+        if (places === 'whole') known = wholeKnown.known;
+        else if (places?.length === doctors.length) known = gatherHeights(wholeKnown.known, places);
+        else places = undefined;
+      }
+      known ??= knownHeights(doctors, heights);
+      placed = {
+        doctors,
+        measured: -1,
+        guessed: -1,
+        known,
+        tops: new Float64Array(doctors.length + 1),
+        places,
+      };
     }
     return placed.known;
+  }
+  /** A height now known for the doctor at `index` of the list shown. */
+  function know(doctors: DoctorEntry[], index: number, height: number): void {
+    const known = knownOf(doctors);
+    known[index] = height;
+    const { places } = placed!;
+    if (places === undefined) wholeKnown = undefined;
+    else if (places !== 'whole') wholeKnown!.known[places[index]] = height;
   }
   function topsOf(doctors: DoctorEntry[]): Float64Array {
     knownOf(doctors);
@@ -203,8 +257,7 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): 
     let tops = topsOf(doctors);
     let [first, last] = range(tops);
     if (guessHeights(doctors, first, last, heights, shapes, shapeOf, lastHeight)) {
-      const known = knownOf(doctors);
-      for (let i = first; i <= last; i++) known[i] = heights.get(doctors[i]) ?? 0;
+      for (let i = first; i <= last; i++) know(doctors, i, heights.get(doctors[i]) ?? 0);
       guessed++;
       tops = topsOf(doctors);
       [first, last] = range(tops);
@@ -247,7 +300,7 @@ export function useDoctorCardPool(shown: Ref<DoctorEntry[]>, shapeOf: ShapeOf): 
     if (!doctor || heights.get(doctor) === height) return false;
     heights.set(doctor, height);
     const at = view.value.tops;
-    knownOf(plainShown.value)[index] = height;
+    know(plainShown.value, index, height);
     const before = cardSize(at, index);
     if (height === before) return false;
     if (at[index] < scrolled.value - listTop.value) window.scrollBy(0, height - before);

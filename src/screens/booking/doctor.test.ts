@@ -282,6 +282,28 @@ describe('DoctorController: filter, days and slots', () => {
     },
   );
 
+  it('tells where each doctor a search found stands in the whole list, and of no other list', async () => {
+    const names = ['Dr. Kavya Rao', 'Dr. Arjun Shetty', 'Dr. Kavita Iyer', 'Dr. Meera Rao'];
+    const doctors = Object.fromEntries(names.map((name, i) => [String(i + 1), doctor(i + 1, name)]));
+    server.reply({ body: { status: true, doctors } });
+    const { controller } = doctorScreen();
+    await controller.getDoctors();
+    const whole = controller.doctors;
+    expect(whole.map((d) => d.id)).toEqual([1, 2, 3, 4]);
+    expect(controller.placesOf(controller.shown)).toBeUndefined();
+    for (const text of ['rao', 'kav', 'kavi', 'rao', 'nobody', 'a']) {
+      controller.search = text;
+      const places = controller.placesOf(controller.shown);
+      expect(
+        places?.map((place) => whole[place].id),
+        text,
+      ).toEqual(shownIds(controller));
+    }
+    controller.search = '';
+    expect(controller.placesOf(controller.shown)).toBeUndefined();
+    expect(controller.placesOf([...whole])).toBeUndefined();
+  });
+
   it('looks through a new list afresh, not among the finds of the one before', async () => {
     const first = { '1': doctor(1, 'Dr. Kavya Rao'), '2': doctor(2, 'Dr. Arjun Shetty') };
     const second = { '5': doctor(5, 'Dr. Kavya Menon'), '6': doctor(6, 'Dr. Kavita Iyer') };

@@ -66,7 +66,11 @@ async function chooseSlot(
   const name = (await headings.first().innerText()).split(' , ')[0];
   expect(name.toLowerCase()).toContain(search.toLowerCase());
   // The reference backend sends each doctor's fee: the card shows it before anything is chosen.
-  const feeLine = page.getByRole('main').getByText(/Consultation fee ₹\d+\.00/);
+  // Cards a search leaves over stay in the page, hidden: only what is seen counts.
+  const feeLine = page
+    .getByRole('main')
+    .getByText(/Consultation fee ₹\d+\.00/)
+    .filter({ visible: true });
   expect(await feeLine.count()).toBe(1);
   const fee = (await feeLine.innerText()).trim().replace('Consultation fee ', '');
   expect(address()).toBe('doctor?speciality_id=2');
@@ -100,7 +104,7 @@ async function chooseSlot(
   const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { level: 2 }) });
   const slotButtons = card.getByRole('list').getByRole('button');
   expect(await slotButtons.allInnerTexts()).toEqual(free);
-  expect(await page.getByText('Booking Slots for Today').count()).toBe(1);
+  expect(await page.getByText('Booking Slots for Today').filter({ visible: true }).count()).toBe(1);
   if (shots) await snapshot(page, `${shots}-doctor`);
 
   // The details: a modal that takes the focus, keeps the page still, and Escape closes.

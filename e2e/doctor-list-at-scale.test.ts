@@ -167,15 +167,46 @@ describe('a speciality with a thousand doctors', () => {
     const slotsOfSecond = await cards(page).nth(1).getByRole('list').getByRole('button').allInnerTexts();
     const slotsOfThird = await cards(page).nth(2).getByRole('list').getByRole('button').allInnerTexts();
 
-    // One doctor left: nothing of the other cards can be found, read out or reached.
+    // One doctor left: nothing of the other cards can be seen, found, read out, tapped or reached. The cards
+    // kept for the next search keep their doctors' texts, hidden.
+    const names = (await page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts()).map(
+      (heading) => heading.split(' , ')[0],
+    );
     const wanted = everyone[0] + 990;
     const search = page.getByRole('searchbox', { name: 'Search Doctor' });
     await search.fill(` ${wanted}`);
     await expect.poll(() => shownNumbers(page)).toEqual([wanted]);
     const main = page.getByRole('main');
-    expect(await main.getByText('Booking Slots for Today').count()).toBe(1);
-    expect(await main.getByText('Consultation fee').count()).toBe(1);
-    expect(await main.getByText(/^Dr\. /).count()).toBe(1);
+    const seen = (text: string | RegExp) => main.getByText(text).filter({ visible: true }).count();
+    expect(await seen('Booking Slots for Today')).toBe(1);
+    expect(await seen('Consultation fee')).toBe(1);
+    expect(await seen(/^Dr\. /)).toBe(1);
+    expect(await main.locator('.doctor--pooled').count()).toBe(everyone.length - 1);
+    // The page's own find (as a person's find in the page) reaches the one doctor and none of the others.
+    const found = (text: string) =>
+      page.evaluate((text) => {
+        getSelection()?.removeAllRanges();
+        // Chromium's find in the page, which the DOM's types leave out: case, backwards, wrap around.
+        const find = (window as unknown as { find(...args: unknown[]): boolean }).find;
+        return find.call(window, text, false, false, true);
+      }, text);
+    const [wantedName] = (await main.getByRole('heading', { level: 2 }).allInnerTexts()).map(
+      (heading) => heading.split(' , ')[0],
+    );
+    expect(await found(wantedName)).toBe(true);
+    for (const name of names) expect(await found(name)).toBe(false);
+    // A finger on a hidden card lands on what is drawn there (it stands over the shown card), never on it.
+    const tapped = await main.locator('.doctor--pooled').evaluateAll((hidden) =>
+      hidden.flatMap((card) =>
+        [...card.querySelectorAll('button, input')].map((control) => {
+          const box = control.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit === null ? 'nothing' : hit.closest('.doctor--pooled') ? 'a hidden card' : 'the page';
+        }),
+      ),
+    );
+    expect(tapped.length).toBeGreaterThan(0);
+    expect(new Set(tapped)).toEqual(new Set(['the page']));
     expect(await page.getByLabel('Change Date').inputValue()).toBe(today);
     const slotsOfWanted = await cards(page).first().getByRole('list').getByRole('button').allInnerTexts();
     expect(await main.getByRole('button').allInnerTexts()).toEqual([

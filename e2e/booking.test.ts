@@ -332,6 +332,33 @@ describe('the doctor screen', () => {
     expect(phone.alerts).toEqual([]);
   });
 
+  it('leaves nothing of the date entry it makes while the doctors are on their way', async () => {
+    const { page } = await app.phone();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/mobileapi/api.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${app.url}/#/doctor?speciality_id=2`);
+    await page.locator('#app:not([data-frame])').waitFor({ state: 'attached' });
+    // While the list is out the page shows no date entry, and none can be reached by Tab or by label.
+    const dateEntries = page.locator('input[type="date"]');
+    for (let i = 0; i < 5; i++) {
+      expect(await page.locator('input[type="date"]:visible').count()).toBe(0);
+      expect(await page.getByLabel('Change Date').count()).toBe(0);
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.matches('input[type="date"]'))).toBe(false);
+      await page.waitForTimeout(50);
+    }
+    release();
+    await page.getByRole('button', { name: /^Dr\. Kavita Shah , Cardiology$/ }).waitFor();
+    // Once drawn, every date entry in the page is a card's own.
+    const inCards = page.locator('.doctor input[type="date"]');
+    await expect.poll(() => dateEntries.count()).toBe(await inCards.count());
+    expect(await inCards.count()).toBeGreaterThan(0);
+  });
+
   it('leads home and to help from its footer, whose second entry reads "Help"', async () => {
     const { page } = await app.phone();
     await page.goto(`${app.url}/#/doctor?speciality_id=2`);

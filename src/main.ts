@@ -1,6 +1,6 @@
 // Start-up: pick the platform's implementations, then show the screen the address names.
 // The requests sent ahead come first: a page that has not run them (one built without first frames) sends
-// them now, and one that has shares the module, so the client they go through travels in one file with them.
+// them now, and one that has shares the module, so what sending needs travels in one file with them.
 import './early-requests';
 // Every screen is drawn in it: kept in the entry, it takes none of the browser's six connections on a
 // first load, where a screen's own files and its first request need them.
@@ -28,7 +28,7 @@ import { downloadCalendar } from './platform/calendar';
 import { noReminders } from './platform/reminders';
 import { webMediaDevices } from './platform/media-devices';
 import type { Platform } from './platform/platform';
-import { closeSendingAhead } from './app-services/backend-client';
+import { closeSendingAhead } from './app-services/sent-ahead';
 import { takeOverFrame, type FrameNotes } from './shell/frame-handover';
 import './styles.css';
 

@@ -3,11 +3,12 @@ import type { PostAction, PostRequest, Reply, ReplyEnvelope, UploadAction, Uploa
 import { DOWNLOAD_PRESCRIPTION } from './actions';
 import { parseInPieces, type Pause } from './json-pieces';
 import { isRecord } from './records';
-import { toFormData, toJsonBody } from './wire-format';
-import { HttpNoReply, type HttpResponse, type HttpTransport } from '../platform/http';
+import { entryOf, exchangeKey, jsonPost, sendAhead, takeSentAhead } from './sent-ahead';
+import { toFormData } from './wire-format';
+import { HttpNoReply, type HttpTransport } from '../platform/http';
 import { nextTask } from '../platform/next-task';
 
-export const POST_TIMEOUT_MS = 30_000;
+export { closeSendingAhead, POST_TIMEOUT_MS } from './sent-ahead';
 export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
 
 export const CONNECTION_ALERT = 'Could not reach the server. Please check your connection and try again.';
@@ -111,30 +112,6 @@ function bodyOf(text: string): unknown {
   }
 }
 
-const JSON_HEADERS = { 'Content-Type': 'application/json;charset=utf-8' };
-
-/** An exchange sent before the screen that needs it had started, by the very request it is. */
-interface SentAhead {
-  reply: Promise<HttpResponse>;
-  abort: AbortController;
-}
-const sentAhead = new Map<string, SentAhead>();
-/** Once the app's first screen has started, nothing more is sent ahead and what nobody took is dropped. */
-let aheadClosed = false;
-
-const exchangeKey = (url: string, headers: Record<string, string>, body: string): string =>
-  JSON.stringify([url, Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)), body]);
-
-/**
- * Ends the sending ahead (the app's first screen has started): an exchange no screen took is stopped, and
- * every later post goes out afresh, as every screen start asks the backend anew.
- */
-export function closeSendingAhead(): void {
-  aheadClosed = true;
-  for (const { abort } of sentAhead.values()) abort.abort();
-  sentAhead.clear();
-}
-
 export class BackendClient {
   private readonly defaultHeaders: Record<string, string> = {};
   private readonly pending = new Set<AbortController>();
@@ -160,7 +137,7 @@ export class BackendClient {
 
   /** The entry every action goes to. */
   get entry(): string {
-    return `${this.options.baseUrl}/api.php`;
+    return entryOf(this.options.baseUrl);
   }
 
   /** A default header for every later request of this client (the screen's). */
@@ -177,32 +154,13 @@ export class BackendClient {
   }
 
   post<A extends PostAction>(request: PostRequest<A>): Promise<Reply<A>> {
-    const body = toJsonBody(request);
-    return this.send(body, body, JSON_HEADERS, this.options.postTimeoutMs ?? POST_TIMEOUT_MS);
+    const post = jsonPost(this.options, request, this.defaultHeaders);
+    return this.send(post.body, post.body, post.headers, post.timeoutMs);
   }
 
-  /**
-   * Sends `request` now, before the screen that posts the very same request (same entry, headers and body)
-   * has started: that screen's post then takes this exchange instead of sending another, and reads its reply
-   * as any other. Nothing is sent once the app's first screen has started.
-   */
+  /** Sends `request` ahead of the screen that will post it (sent-ahead.ts), under this client's headers. */
   sendAhead<A extends PostAction>(request: PostRequest<A>): void {
-    if (aheadClosed || this.disposed) return;
-    const body = toJsonBody(request);
-    const headers = { ...this.defaultHeaders, ...JSON_HEADERS };
-    const key = exchangeKey(this.entry, headers, body);
-    if (sentAhead.has(key)) return;
-    const abort = new AbortController();
-    const reply = this.options.transport.post({
-      url: this.entry,
-      body,
-      headers,
-      timeoutMs: this.options.postTimeoutMs ?? POST_TIMEOUT_MS,
-      signal: abort.signal,
-    });
-    // Read by the screen that takes it; one that is dropped must not report a failure of its own.
-    reply.catch(() => undefined);
-    sentAhead.set(key, { reply, abort });
+    if (!this.disposed) sendAhead(this.options, request, this.defaultHeaders);
   }
 
   /**
@@ -210,19 +168,11 @@ export class BackendClient {
    * tells the backend must still arrive; it settles once the exchange is over, however it ended.
    */
   notify<A extends PostAction>(request: PostRequest<A>): Promise<void> {
-    const body = toJsonBody(request);
-    return this.options.transport
-      .post({
-        url: this.entry,
-        body,
-        headers: { ...this.defaultHeaders, 'Content-Type': 'application/json;charset=utf-8' },
-        timeoutMs: this.options.postTimeoutMs ?? POST_TIMEOUT_MS,
-        signal: new AbortController().signal,
-      })
-      .then(
-        () => undefined,
-        () => undefined,
-      );
+    const post = jsonPost(this.options, request, this.defaultHeaders);
+    return this.options.transport.post({ ...post, signal: new AbortController().signal }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** A multipart upload; progress goes to the diagnostic log. */
@@ -266,8 +216,7 @@ export class BackendClient {
     const url = this.entry;
     const sentHeaders = { ...this.defaultHeaders, ...headers };
     const key = typeof body === 'string' ? exchangeKey(url, sentHeaders, body) : undefined;
-    const ahead = key === undefined ? undefined : sentAhead.get(key);
-    if (key !== undefined) sentAhead.delete(key);
+    const ahead = key === undefined ? undefined : takeSentAhead(key);
     const exchange =
       ahead?.reply ??
       this.options.transport.post({

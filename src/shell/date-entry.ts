@@ -4,8 +4,13 @@ import { afterFrameDrawn } from './focus';
 // first time a page shows one: some 50 ms on a slow phone, on top of drawing the screen that shows it. A
 // screen whose date entries come with a reply has one made while the reply is on its way, after the screen's
 // first frame, so that its first cards do not wait for that work. It is hidden and out of the flow, nobody
-// can reach it, and it is gone once a frame has laid it out.
+// can reach it, and it is gone once a frame has laid it out. One is made once a page: from then on the
+// browser has the parts.
+const prepared = new WeakSet<Document>();
+
 export function prepareDateEntry(doc: Document = document): void {
+  if (prepared.has(doc)) return;
+  prepared.add(doc);
   afterFrameDrawn(() => {
     const entry = doc.createElement('input');
     entry.type = 'date';

@@ -76,7 +76,7 @@ async function chooseSlot(
   expect(address()).toBe('doctor?speciality_id=2');
 
   const day = await localDay(page, days);
-  const entry = page.getByLabel('Change Date');
+  const entry = page.getByLabel('Change Date').filter({ visible: true });
   expect(await entry.inputValue()).toBe(await localDay(page, 0));
   expect(await entry.getAttribute('min')).toBe(await localDay(page, 0));
   const slotReply = page.waitForResponse(

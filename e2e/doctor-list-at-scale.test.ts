@@ -207,7 +207,9 @@ describe('a speciality with a thousand doctors', () => {
     );
     expect(tapped.length).toBeGreaterThan(0);
     expect(new Set(tapped)).toEqual(new Set(['the page']));
-    expect(await page.getByLabel('Change Date').inputValue()).toBe(today);
+    const entry = page.getByLabel('Change Date').filter({ visible: true });
+    expect(await entry.count()).toBe(1);
+    expect(await entry.inputValue()).toBe(today);
     const slotsOfWanted = await cards(page).first().getByRole('list').getByRole('button').allInnerTexts();
     expect(await main.getByRole('button').allInnerTexts()).toEqual([
       'Submit',

@@ -7,7 +7,7 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http'
 
 export const POST_TIMEOUT_MS = 30_000;
 
-export const JSON_HEADERS: Readonly<Record<string, string>> = {
+const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json;charset=utf-8',
 };
 

@@ -41,6 +41,21 @@ const cards = (page: Page): Locator =>
     .getByRole('listitem')
     .filter({ has: page.getByRole('heading', { level: 2 }) });
 
+/** A speciality's doctor list, once its first cards are drawn and the overlay is gone. */
+async function openList(page: Page, speciality: number, cardsDrawn = 1): Promise<void> {
+  await page.goto(`${app.url}/#/doctor?speciality_id=${speciality}`);
+  await cards(page)
+    .nth(cardsDrawn - 1)
+    .waitFor();
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+}
+
+/** The doctors' names on the cards in the page, in page order. */
+async function shownNames(page: Page): Promise<string[]> {
+  const headings = await page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
+  return headings.map((heading) => heading.split(' , ')[0]);
+}
+
 /** The doctors whose cards are in the page, by the number that ends each bench doctor's name, in page order. */
 async function shownNumbers(page: Page): Promise<number[]> {
   const headings = await page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
@@ -66,9 +81,7 @@ async function gaps(page: Page): Promise<number[]> {
 describe('a speciality with a thousand doctors', () => {
   it('draws only the cards around the screen, in key order, and the last one at the end', async () => {
     const { page, alerts } = await app.phone();
-    await page.goto(`${app.url}/#/doctor?speciality_id=${SPECIALITY}`);
-    await cards(page).first().waitFor();
-    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    await openList(page, SPECIALITY);
 
     const first = await shownNumbers(page);
     expect(first.length).toBeGreaterThanOrEqual(2);
@@ -112,9 +125,7 @@ describe('a speciality with a thousand doctors', () => {
 
   it("finds any doctor by name and keeps each doctor's day as the list is filtered and scrolled", async () => {
     const { page, alerts } = await app.phone();
-    await page.goto(`${app.url}/#/doctor?speciality_id=${SPECIALITY}`);
-    await cards(page).first().waitFor();
-    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    await openList(page, SPECIALITY);
     const [firstNumber] = await shownNumbers(page);
 
     // A day for the first doctor.
@@ -153,9 +164,7 @@ describe('a speciality with a thousand doctors', () => {
 
   it('hides the cards a search leaves over from every search of the page, and shows their doctors again as they were', async () => {
     const { page, alerts } = await app.phone();
-    await page.goto(`${app.url}/#/doctor?speciality_id=${SPECIALITY}`);
-    await cards(page).first().waitFor();
-    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    await openList(page, SPECIALITY);
     const everyone = await shownNumbers(page);
     expect(everyone.length).toBeGreaterThanOrEqual(3);
     const today = await localDay(page, 0);
@@ -169,9 +178,7 @@ describe('a speciality with a thousand doctors', () => {
 
     // One doctor left: nothing of the other cards can be seen, found, read out, tapped or reached. The cards
     // kept for the next search keep their doctors' texts, hidden.
-    const names = (await page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts()).map(
-      (heading) => heading.split(' , ')[0],
-    );
+    const names = await shownNames(page);
     const wanted = everyone[0] + 990;
     const search = page.getByRole('searchbox', { name: 'Search Doctor' });
     await search.fill(` ${wanted}`);
@@ -190,9 +197,7 @@ describe('a speciality with a thousand doctors', () => {
         const find = (window as unknown as { find(...args: unknown[]): boolean }).find;
         return find.call(window, text, false, false, true);
       }, text);
-    const [wantedName] = (await main.getByRole('heading', { level: 2 }).allInnerTexts()).map(
-      (heading) => heading.split(' , ')[0],
-    );
+    const [wantedName] = await shownNames(page);
     expect(await found(wantedName)).toBe(true);
     for (const name of names) expect(await found(name)).toBe(false);
     // A finger on a hidden card lands on what is drawn there (it stands over the shown card), never on it.
@@ -254,9 +259,7 @@ describe('a speciality with a thousand doctors', () => {
 
   it('shows in its panel the details of each doctor opened in turn, with the focus in the panel', async () => {
     const { page, alerts } = await app.phone();
-    await page.goto(`${app.url}/#/doctor?speciality_id=${SPECIALITY}`);
-    await cards(page).nth(1).waitFor();
-    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    await openList(page, SPECIALITY, 2);
     const names = await page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
     for (const heading of names.slice(0, 2)) {
       const name = heading.split(' , ')[0];
@@ -278,9 +281,7 @@ describe('a speciality with a thousand doctors', () => {
 describe('doctors whose cards are of different heights', () => {
   it('keeps each card 12 px under the one before through searches that bring back cards measured in other searches', async () => {
     const { page, alerts } = await app.phone();
-    await page.goto(`${app.url}/#/doctor?speciality_id=${MIXED}`);
-    await cards(page).first().waitFor();
-    await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+    await openList(page, MIXED);
     const everyone = await shownNumbers(page);
     const search = page.getByRole('searchbox', { name: 'Search Doctor' });
     const heights = new Set<number>();

@@ -339,7 +339,8 @@ describe('the first frame the page itself carries', () => {
     await page.goto(`${app.url}/#/specialities`, { waitUntil: 'commit' });
     await expect.poll(() => held.asked()).toBe(1);
     expect(posts).toEqual([]);
-    // Its file comes with the app's (it holds the client), but the page does not run it ahead there.
+    // Its file comes with the app's (the app's posts are built by what it holds), but the page does not run it
+    // ahead there.
     const early = `./${app.chunkOf(/^early-requests\.ts$/)}`;
     expect(await page.locator(`script[src="${early}"]`).count()).toBe(0);
     expect(await page.locator(`link[rel="modulepreload"][href="${early}"]`).count()).toBe(1);

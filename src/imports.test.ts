@@ -51,7 +51,7 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   screen: ['shell', 'app-services', 'platform', 'protocol', 'images'],
   'screen-table': ['shell', 'screen'],
   'main.ts': ['screen-table', 'shell', 'app-services', 'platform', 'styles.css', 'early-requests.ts'],
-  // The page's second entry: a screen's first request, sent ahead through the app's own client.
+  // The page's second entry: a screen's first request, sent ahead as the app's own client sends its posts.
   'early-requests.ts': ['screen', 'shell', 'app-services', 'platform'],
 };
 

@@ -1,5 +1,5 @@
-// A request (a POST to the entry, a GET of the app's files) read as it came over the wire: fetch asks for compression and undoes it itself,
-// node's http does neither.
+// A request (a POST to the entry, a GET of the app's files) read as it came over the wire: fetch asks for
+// compression and undoes it itself, node's http does neither.
 import http from 'node:http';
 import zlib from 'node:zlib';
 

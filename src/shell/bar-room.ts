@@ -23,8 +23,12 @@ export function useBarRoom(
   // is used and as a property that nothing inherits (the page's scroll padding, the content's padding): a
   // height kept in a variable on the page would restyle every element of the page on each write, which
   // on a move cost the new screen's first frame about as much again as its own styles.
+  function read(): [number, number] {
+    return [top.value?.getBoundingClientRect().height ?? 0, bottom()?.getBoundingClientRect().height ?? 0];
+  }
+
   function measure(): void {
-    write(top.value?.getBoundingClientRect().height ?? 0, bottom()?.getBoundingClientRect().height ?? 0);
+    write(...read());
   }
 
   function write(above: number, below: number): void {
@@ -69,10 +73,7 @@ export function useBarRoom(
     let heights: [number, number] | undefined;
     observer = new ResizeObserver(() => {
       const first = heights === undefined;
-      heights = [
-        top.value?.getBoundingClientRect().height ?? 0,
-        bottom()?.getBoundingClientRect().height ?? 0,
-      ];
+      heights = read();
       if (first)
         void nextTask().then(() => {
           const [above, below] = heights!;

@@ -6,17 +6,17 @@ import { afterFrameDrawn } from './focus';
 // first frame, so that its first cards do not wait for that work. It is hidden and out of the flow, nobody
 // can reach it, and it is gone once a frame has laid it out. One is made once a page: from then on the
 // browser has the parts.
-const prepared = new WeakSet<Document>();
+let prepared = false;
 
-export function prepareDateEntry(doc: Document = document): void {
-  if (prepared.has(doc)) return;
-  prepared.add(doc);
+export function prepareDateEntry(): void {
+  if (prepared) return;
+  prepared = true;
   afterFrameDrawn(() => {
-    const entry = doc.createElement('input');
+    const entry = document.createElement('input');
     entry.type = 'date';
     entry.inert = true;
     entry.style.cssText = 'position: absolute; top: 0; left: 0; visibility: hidden; pointer-events: none';
-    doc.body.appendChild(entry);
-    afterFrameDrawn(() => entry.remove(), doc);
-  }, doc);
+    document.body.appendChild(entry);
+    afterFrameDrawn(() => entry.remove());
+  });
 }

@@ -127,7 +127,10 @@ async function chooseSlot(
   if (shots) await snapshot(page, `${shots}-doctor-details`);
   await page.keyboard.press('Escape');
   await panel.waitFor({ state: 'hidden' });
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).not.toBe('hidden');
+  // The page is let go at the panel's close event, a task after the panel is hidden.
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).overflow))
+    .not.toBe('hidden');
 
   const time = (await slotButtons.first().innerText()).trim();
   await slotButtons.first().tap();

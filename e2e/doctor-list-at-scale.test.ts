@@ -125,7 +125,19 @@ describe('a speciality with a thousand doctors', () => {
 
   it("finds any doctor by name and keeps each doctor's day as the list is filtered and scrolled", async () => {
     const { page, alerts } = await app.phone();
+    const listed = page.waitForResponse(
+      (response) =>
+        response.url().endsWith('/api.php') &&
+        (response.request().postData() ?? '').includes('get_doctors_list'),
+    );
     await openList(page, SPECIALITY);
+    const { doctors } = (await (await listed).json()) as {
+      doctors: Record<string, { timeslots: Array<{ start_time: string; is_available: unknown }> }>;
+    };
+    const freeTimes = (id: number) =>
+      doctors[String(id)].timeslots
+        .filter((slot) => slot.is_available === true)
+        .map((slot) => slot.start_time);
     const [firstNumber] = await shownNumbers(page);
 
     // A day for the first doctor.
@@ -147,6 +159,11 @@ describe('a speciality with a thousand doctors', () => {
     await search.fill(` ${wanted}`);
     await expect.poll(() => shownNumbers(page)).toEqual([wanted]);
     expect(await cards(page).first().getAttribute('aria-setsize')).toBe('1');
+    // The card that showed the first doctor now shows the times of the doctor found, whose slots (an odd
+    // number of doctors further on) are at other times of the day.
+    expect(await cards(page).first().getByRole('list').getByRole('button').allInnerTexts()).toEqual(
+      freeTimes(wanted),
+    );
 
     // Back to everyone, far down and up again: the first doctor's day and slots are as chosen.
     await search.fill('');
@@ -274,6 +291,13 @@ describe('a speciality with a thousand doctors', () => {
       await page.keyboard.press('Escape');
       await panel.waitFor({ state: 'hidden' });
     }
+    // A move to another screen while a panel is open leaves that screen free to scroll.
+    await page.getByRole('button', { name: names[0] }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).toBe('hidden');
+    await page.evaluate(() => (location.hash = '#/index'));
+    await page.getByRole('link', { name: 'Consult' }).waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).not.toBe('hidden');
     expect(alerts).toEqual([]);
   });
 });

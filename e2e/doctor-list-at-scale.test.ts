@@ -164,6 +164,7 @@ describe('a speciality with a thousand doctors', () => {
     expect(await cards(page).first().getByRole('list').getByRole('button').allInnerTexts()).toEqual(
       freeTimes(wanted),
     );
+    expect(await cards(page).first().getByLabel('Change Date').inputValue()).toBe(await localDay(page, 0));
 
     // Back to everyone, far down and up again: the first doctor's day and slots are as chosen.
     await search.fill('');

@@ -263,10 +263,18 @@ describe('download address', () => {
 });
 
 describe('a request sent ahead of its screen', () => {
-  // The hand-off lives in the module: each case starts from a fresh copy of it.
-  async function freshClientModule(): Promise<typeof import('./backend-client')> {
+  // The hand-off lives in the modules: each case starts from a fresh copy of them. The request goes ahead
+  // as the page's early requests send it, and the screen's client takes it.
+  async function freshClientModule() {
     vi.resetModules();
-    return import('./backend-client');
+    const client = await import('./backend-client');
+    const ahead = await import('./sent-ahead');
+    return {
+      ...client,
+      closeSendingAhead: ahead.closeSendingAhead,
+      sendAhead: (request: typeof doctors) =>
+        ahead.sendAhead({ baseUrl: server.base, transport: nodeTransport }, request),
+    };
   }
   const doctors = { action: 'get_doctors_list', speciality_id: '2' } as const;
   const freshClient = (module: typeof import('./backend-client')) =>
@@ -276,7 +284,7 @@ describe('a request sent ahead of its screen', () => {
     const module = await freshClientModule();
     server.reply({ delay: 100, body: { status: true, doctors: { 7: { id: 7, name: 'Dr. Early' } } } });
     const before = server.requests.length;
-    freshClient(module).sendAhead(doctors);
+    module.sendAhead(doctors);
     const reply = await freshClient(module).post(doctors);
     expect(reply).toEqual({ status: true, doctors: { 7: { id: 7, name: 'Dr. Early' } } });
     expect(server.requests.length - before).toBe(1);
@@ -288,7 +296,7 @@ describe('a request sent ahead of its screen', () => {
   it('hands its transport failure to the screen as the screen would have met it', async () => {
     const module = await freshClientModule();
     server.reply({ status: 503, statusText: 'Service Unavailable', body: { error: 'down' } });
-    freshClient(module).sendAhead(doctors);
+    module.sendAhead(doctors);
     const failure = await freshClient(module)
       .post(doctors)
       .catch((error: unknown) => error);
@@ -314,7 +322,7 @@ describe('a request sent ahead of its screen', () => {
     const module = await freshClientModule();
     server.reply({ body: { status: true } });
     const before = server.requests.length;
-    freshClient(module).sendAhead(doctors);
+    module.sendAhead(doctors);
     await post(freshClient(module));
     await expect.poll(() => server.requests.length - before).toBe(2);
   });
@@ -326,10 +334,10 @@ describe('a request sent ahead of its screen', () => {
       { body: { status: true, sent: 'later' } },
     );
     const before = server.requests.length;
-    freshClient(module).sendAhead(doctors);
+    module.sendAhead(doctors);
     await expect.poll(() => server.requests.length - before).toBe(1);
     module.closeSendingAhead();
-    freshClient(module).sendAhead(doctors);
+    module.sendAhead(doctors);
     expect(await freshClient(module).post(doctors)).toEqual({ status: true, sent: 'later' });
     expect(server.requests.length - before).toBe(2);
   });

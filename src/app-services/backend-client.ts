@@ -3,12 +3,11 @@ import type { PostAction, PostRequest, Reply, ReplyEnvelope, UploadAction, Uploa
 import { DOWNLOAD_PRESCRIPTION } from './actions';
 import { parseInPieces, type Pause } from './json-pieces';
 import { isRecord } from './records';
-import { entryOf, exchangeKey, jsonPost, sendAhead, takeSentAhead } from './sent-ahead';
+import { entryOf, exchangeKey, jsonPost, takeSentAhead } from './sent-ahead';
 import { toFormData } from './wire-format';
 import { HttpNoReply, type HttpTransport } from '../platform/http';
 import { nextTask } from '../platform/next-task';
 
-export { closeSendingAhead, POST_TIMEOUT_MS } from './sent-ahead';
 export const UPLOAD_TIMEOUT_MS = 5 * 60_000;
 
 export const CONNECTION_ALERT = 'Could not reach the server. Please check your connection and try again.';
@@ -156,11 +155,6 @@ export class BackendClient {
   post<A extends PostAction>(request: PostRequest<A>): Promise<Reply<A>> {
     const post = jsonPost(this.options, request, this.defaultHeaders);
     return this.send(post.body, post.body, post.headers, post.timeoutMs);
-  }
-
-  /** Sends `request` ahead of the screen that will post it (sent-ahead.ts), under this client's headers. */
-  sendAhead<A extends PostAction>(request: PostRequest<A>): void {
-    if (!this.disposed) sendAhead(this.options, request, this.defaultHeaders);
   }
 
   /**

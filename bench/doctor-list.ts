@@ -83,9 +83,10 @@ async function home(page: Page): Promise<void> {
  * Page text that times the page's own work for each keystroke: the input event's handlers with the update
  * they make (a framework's update runs in their microtasks) and the style and layout that update needs;
  * and, apart, the frame that then shows it (where a list measures the cards it has just drawn), both up to
- * the end of its style and layout (the resize observers report after the layout and before the paint; one
- * set up in the frame reports after those set up before it, and the layout their reports ask for is forced
- * in it) and whole, with its paint. The browser's own editing of the box comes before the input event and
+ * the end of its style and layout (the resize observers report after the layout and before the paint;
+ * Chromium reports them after its pre-paint step, which that part then holds too; one set up in the frame
+ * reports after those set up before it, and the layout their reports ask for is forced in it) and whole,
+ * with its paint. The browser's own editing of the box comes before the input event and
  * is the same for every page.
  */
 const KEY_METER = `(() => {

@@ -18,6 +18,15 @@ import {
 const SCREENS = ['index', 'specialities', 'doctor?speciality_id=2', 'login', 'help-and-support'];
 const RUNS = 3;
 const ONE_LINE_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><p>SANOVELA</p>\n';
+// The same page asking for a one-line module script from its head, as the app's page asks for its code. On
+// its own unthrottled load the script ends before Chromium's first paint, so Lighthouse's simulation makes
+// the paint wait for a request of its own: the least any page that asks for code with it is given.
+const WITH_CODE = {
+  'one-line-with-code.html':
+    '<!doctype html><meta name="viewport" content="width=device-width">' +
+    '<script type="module" src="/one-line-code.js"></script><p>SANOVELA</p>\n',
+  'one-line-code.js': 'document.body.dataset.live = "";\n',
+};
 
 async function startChromium(): Promise<{ port: number; close(): Promise<void> }> {
   const port = await freePort();
@@ -90,19 +99,28 @@ async function measure(url: string, port: number): Promise<Figure | { failed: st
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 export async function benchLighthouse(): Promise<Row[]> {
-  const { url, close } = await startAppBesideOneLinePage('lighthouse', ONE_LINE_PAGE);
+  const { url, close } = await startAppBesideOneLinePage('lighthouse', ONE_LINE_PAGE, WITH_CODE);
   const chromium = await startChromium();
   const rows: Row[] = [];
   try {
     const reference = await measure(`${url}/one-line.html`, chromium.port);
     if ('failed' in reference) throw new Error(`the one-line page: ${reference.failed}`);
+    const withCode = await measure(`${url}/one-line-with-code.html`, chromium.port);
+    const withCodeText =
+      'failed' in withCode
+        ? withCode.failed
+        : `${seconds(withCode.lcp)} (${(withCode.lcp / reference.lcp).toFixed(2)}×)`;
     for (const screen of SCREENS) {
       const figure = await measure(`${url}/#/${screen}`, chromium.port);
       // The doctor screen's largest paint is its first doctor's card, which needs the backend's reply.
       const waitsForReply = screen.startsWith('doctor');
       const row = {
         figure: `Lighthouse LCP of ${screen.split('?')[0]}`,
-        reference: `a one-line page from the same server: ${seconds(reference.lcp)}, performance ${Math.round(reference.score * 100)}`,
+        reference:
+          `a one-line page from the same server: ${seconds(reference.lcp)}, performance ${Math.round(reference.score * 100)}` +
+          (waitsForReply
+            ? ''
+            : `; that page asking for a one-line module script from its head: ${withCodeText}`),
         target: waitsForReply ? '≤ 3 × that page' : '≤ 1.15 × that page, performance 100',
       };
       if ('failed' in figure) {

@@ -124,11 +124,13 @@ export async function startBackend(options: {
 
 /**
  * The built app with demo data behind `npm start`'s backend, and beside it the one-line page that a
- * figure of the first load is read against, served by the same server. `close` stops it and removes its files.
+ * figure of the first load is read against (and any other reference files, by name), served by the same
+ * server. `close` stops it and removes its files.
  */
 export async function startAppBesideOneLinePage(
   name: string,
   oneLinePage: string,
+  besides: Record<string, string> = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const varDir = tempDir(name);
   const port = await freePort();
@@ -136,6 +138,7 @@ export async function startAppBesideOneLinePage(
   const appDir = path.join(varDir, 'app');
   buildApp(url, appDir);
   fs.writeFileSync(path.join(appDir, 'one-line.html'), oneLinePage);
+  for (const [file, text] of Object.entries(besides)) fs.writeFileSync(path.join(appDir, file), text);
   const backend = await startBackend({ port, varDir, appDir, env: { SEED_DEMO_DATA: 'true' } });
   return {
     url,

@@ -55,13 +55,10 @@ export const exchangeKey = (url: string, headers: Record<string, string>, body: 
  * has started: that screen's post then takes this exchange instead of sending another, and reads its reply
  * as any other. Nothing is sent once the app's first screen has started.
  */
-export function sendAhead<A extends PostAction>(
-  sender: PostSender,
-  request: PostRequest<A>,
-  defaultHeaders: Readonly<Record<string, string>> = {},
-): void {
+export function sendAhead<A extends PostAction>(sender: PostSender, request: PostRequest<A>): void {
   if (aheadClosed) return;
-  const post = jsonPost(sender, request, defaultHeaders);
+  // Sent before the app has set any header of its own: under the JSON headers alone.
+  const post = jsonPost(sender, request, {});
   const key = exchangeKey(post.url, post.headers, post.body);
   if (sentAhead.has(key)) return;
   const abort = new AbortController();
